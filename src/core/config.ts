@@ -1,0 +1,33 @@
+import { buildExtra } from '@/core/buildInfo';
+
+// Settings of the build: EXPO_PUBLIC_* variables win, then app.json's `extra`
+// (which points at the local backend, so a plain checkout runs against it).
+// The dot access to process.env must stay literal: the bundler inlines it.
+const extra = buildExtra();
+
+function setting(fromEnv: string | undefined, fromExtra: string | undefined, name: string): string {
+  const value = fromEnv && fromEnv.length > 0 ? fromEnv : fromExtra;
+  if (!value) throw new Error(`Missing setting ${name}`);
+  return value.replace(/\/+$/, '');
+}
+
+const supabaseUrl = setting(process.env.EXPO_PUBLIC_SUPABASE_URL, extra.supabaseUrl, 'supabaseUrl');
+const supabaseAnonKey = setting(
+  process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+  extra.supabaseAnonKey,
+  'supabaseAnonKey',
+);
+const mobilityAppUrl = setting(
+  process.env.EXPO_PUBLIC_MOBILITY_APP_URL,
+  extra.mobilityAppUrl,
+  'mobilityAppUrl',
+);
+
+export const APP_CONFIG = {
+  name: 'ZEL Drive',
+  version: '1.7.0',
+  supabase: { url: supabaseUrl, anonKey: supabaseAnonKey },
+  mobilityAppUrl,
+  storage: { key: 'zeldrive-storage' },
+  location: { updateIntervalMs: 5000 },
+} as const;

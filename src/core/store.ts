@@ -1,0 +1,482 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useEffect, useState } from 'react';
+import { create } from 'zustand';
+import { createJSONStorage, persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
+import type { Profile } from '@/core/auth/profileTypes';
+import { routeDistanceKm, type RoutePoint } from '@/core/geo';
+import type { Driver, DriverStatus } from '@/location/driverTypes';
+import type {
+  DayMultiplier,
+  FareConfig,
+  NationalHoliday,
+  PaymentMethod,
+  TimeMultiplier,
+} from '@/rides/fareTypes';
+import type {
+  OfflineRideDraft,
+  OfflineRideRecord,
+  PendingCommission,
+  PendingFinish,
+  PendingPaymentLines,
+  PendingWaitingPeriod,
+} from '@/rides/offlineTypes';
+import type { Ride } from '@/rides/rideTypes';
+
+export const STORE_KEY = 'zeldrive-storage';
+
+export interface AppUser {
+  id: string | null;
+  email: string | null;
+  role: string | null;
+  profile: Profile | null;
+  driver: Driver | null;
+}
+
+export interface RideState {
+  active_ride: Ride | null;
+  is_active: boolean;
+  start_time: number | null;
+  paused_at: number | null;
+  duration_seconds: number;
+  route: RoutePoint[];
+  pending_finish: PendingFinish | null;
+  fare_config: FareConfig | null;
+  fare_time_multipliers: TimeMultiplier[] | null;
+  fare_day_multipliers: DayMultiplier[] | null;
+  national_holidays: NationalHoliday[] | null;
+  distance_offset_km: number;
+}
+
+export type AppStatus = 'idle' | 'authenticating';
+
+export interface AppStoreState {
+  user: AppUser;
+  ride: RideState;
+  status: AppStatus;
+  driverCache: Driver | null;
+  fareCache: FareConfig | null;
+  fareTimeMultipliersCache: TimeMultiplier[] | null;
+  fareDayMultipliersCache: DayMultiplier[] | null;
+  nationalHolidaysCache: NationalHoliday[] | null;
+  paymentMethodsCache: PaymentMethod[] | null;
+  offlineRideDraft: OfflineRideDraft | null;
+  pendingOfflineRides: OfflineRideRecord[];
+  lastOfflineRideSummary: OfflineRideRecord | null;
+  pendingDriverStatus: DriverStatus | null;
+  pendingCommission: PendingCommission | null;
+  pendingPaymentLines: PendingPaymentLines | null;
+  pendingWaitingPeriods: PendingWaitingPeriod[];
+}
+
+export interface AppStoreActions {
+  setUser(user: AppUser): void;
+  setDriver(driver: Driver | null): void;
+  setCachedDriver(driver: Driver | null): void;
+  setStatus(status: AppStatus): void;
+  setDriverStatus(status: DriverStatus): void;
+  setPendingDriverStatus(status: DriverStatus | null): void;
+  setPendingCommission(record: PendingCommission | null): void;
+  setPendingPaymentLines(record: PendingPaymentLines | null): void;
+  startRide(ride: Ride): void;
+  pauseRide(): void;
+  resumeRide(): void;
+  patchActiveRide(fields: Partial<Ride>): void;
+  finishRide(): void;
+  applyOfflineFinish(record: PendingFinish): void;
+  clearPendingFinish(): void;
+  setFareConfig(config: FareConfig): void;
+  setFareTimeMultipliers(list: TimeMultiplier[]): void;
+  setFareDayMultipliers(list: DayMultiplier[]): void;
+  setNationalHolidays(list: NationalHoliday[]): void;
+  setCachedFareConfig(config: FareConfig): void;
+  setCachedFareTimeMultipliers(list: TimeMultiplier[]): void;
+  setCachedFareDayMultipliers(list: DayMultiplier[]): void;
+  setCachedNationalHolidays(list: NationalHoliday[]): void;
+  setCachedPaymentMethods(list: PaymentMethod[]): void;
+  startOfflineRide(draft: OfflineRideDraft): void;
+  clearOfflineRideDraft(): void;
+  queueOfflineRide(record: OfflineRideRecord): void;
+  removePendingOfflineRide(clientRideId: string): void;
+  clearLastOfflineRideSummary(): void;
+  upsertPendingWaitingPeriod(period: PendingWaitingPeriod): void;
+  removePendingWaitingPeriod(clientId: string): void;
+  updateRideProgress(totalKm: number, seconds: number): void;
+  appendRoutePoint(point: RoutePoint): void;
+  restoreRide(ride: Ride, seconds: number): void;
+  clearRide(): void;
+  reset(): void;
+}
+
+export type AppStore = AppStoreState & AppStoreActions;
+
+export const SIGNED_OUT_USER: AppUser = { id: null, email: null, role: null, profile: null, driver: null };
+
+export function initialRideState(): RideState {
+  return {
+    active_ride: null,
+    is_active: false,
+    start_time: null,
+    paused_at: null,
+    duration_seconds: 0,
+    route: [],
+    pending_finish: null,
+    fare_config: null,
+    fare_time_multipliers: null,
+    fare_day_multipliers: null,
+    national_holidays: null,
+    distance_offset_km: 0,
+  };
+}
+
+function initialState(): AppStoreState {
+  return {
+    user: { ...SIGNED_OUT_USER },
+    ride: initialRideState(),
+    status: 'idle',
+    driverCache: null,
+    fareCache: null,
+    fareTimeMultipliersCache: null,
+    fareDayMultipliersCache: null,
+    nationalHolidaysCache: null,
+    paymentMethodsCache: null,
+    offlineRideDraft: null,
+    pendingOfflineRides: [],
+    lastOfflineRideSummary: null,
+    pendingDriverStatus: null,
+    pendingCommission: null,
+    pendingPaymentLines: null,
+    pendingWaitingPeriods: [],
+  };
+}
+
+function toNumber(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function timeMs(iso: string | null | undefined): number | null {
+  if (!iso) return null;
+  const ms = Date.parse(iso);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function startPoint(ride: Ride): RoutePoint[] {
+  const lat = ride.start_latitude;
+  const lng = ride.start_longitude;
+  return typeof lat === 'number' && typeof lng === 'number' ? [{ latitude: lat, longitude: lng }] : [];
+}
+
+/** The stored form: everything but the actions, and never the driver row inside `user`. */
+export function storedForm(state: AppStoreState): AppStoreState {
+  return {
+    user: { ...state.user, driver: null },
+    ride: state.ride,
+    status: state.status,
+    driverCache: state.driverCache,
+    fareCache: state.fareCache,
+    fareTimeMultipliersCache: state.fareTimeMultipliersCache,
+    fareDayMultipliersCache: state.fareDayMultipliersCache,
+    nationalHolidaysCache: state.nationalHolidaysCache,
+    paymentMethodsCache: state.paymentMethodsCache,
+    offlineRideDraft: state.offlineRideDraft,
+    pendingOfflineRides: state.pendingOfflineRides,
+    lastOfflineRideSummary: state.lastOfflineRideSummary,
+    pendingDriverStatus: state.pendingDriverStatus,
+    pendingCommission: state.pendingCommission,
+    pendingPaymentLines: state.pendingPaymentLines,
+    pendingWaitingPeriods: state.pendingWaitingPeriods,
+  };
+}
+
+/** Lays a stored state over the present one; `ride` is merged field by field. */
+export function mergeStoredState(stored: unknown, present: AppStore): AppStore {
+  if (!stored || typeof stored !== 'object') return present;
+  const s = stored as Partial<AppStoreState>;
+  const merged: AppStore = { ...present, ...s } as AppStore;
+  merged.ride = { ...present.ride, ...(s.ride ?? {}) };
+  return merged;
+}
+
+// First-load bookkeeping of our own: writes are held back until the load has ended, whether it
+// succeeded or failed, so a change made at start-up can never overwrite what is on disk.
+let loadEnded = false;
+const loadListeners = new Set<() => void>();
+
+function endLoad(): void {
+  if (loadEnded) return;
+  loadEnded = true;
+  for (const l of [...loadListeners]) {
+    try {
+      l();
+    } catch {
+      // one listener's failure must not keep the others from hearing the load
+    }
+  }
+  loadListeners.clear();
+}
+
+const jsonStorage = createJSONStorage<AppStoreState>(() => AsyncStorage) as PersistStorage<AppStoreState>;
+
+const gatedStorage: PersistStorage<AppStoreState> = {
+  getItem: (name) => jsonStorage.getItem(name),
+  setItem: (name, value: StorageValue<AppStoreState>) => {
+    if (!loadEnded) return;
+    return jsonStorage.setItem(name, value);
+  },
+  removeItem: (name) => jsonStorage.removeItem(name),
+};
+
+export const useAppStore = create<AppStore>()(
+  persist(
+    (set, get) => ({
+      ...initialState(),
+
+      setUser: (user) => set({ user }),
+      setDriver: (driver) => set((s) => ({ user: { ...s.user, driver } })),
+      setCachedDriver: (driver) => set({ driverCache: driver }),
+      setStatus: (status) => set({ status }),
+      setDriverStatus: (status) =>
+        set((s) => (s.user.driver ? { user: { ...s.user, driver: { ...s.user.driver, status } } } : {})),
+      setPendingDriverStatus: (status) => set({ pendingDriverStatus: status }),
+      setPendingCommission: (record) => set({ pendingCommission: record }),
+      setPendingPaymentLines: (record) => set({ pendingPaymentLines: record }),
+
+      startRide: (ride) =>
+        set((s) => {
+          const same = s.ride.active_ride?.id === ride.id;
+          return {
+            ride: {
+              active_ride: ride,
+              is_active: true,
+              start_time: timeMs(ride.started_at) ?? Date.now(),
+              paused_at: null,
+              duration_seconds: 0,
+              route: startPoint(ride),
+              pending_finish: s.ride.pending_finish,
+              fare_config: same ? s.ride.fare_config : null,
+              fare_time_multipliers: same ? s.ride.fare_time_multipliers : null,
+              fare_day_multipliers: same ? s.ride.fare_day_multipliers : null,
+              national_holidays: same ? s.ride.national_holidays : null,
+              distance_offset_km: 0,
+            },
+          };
+        }),
+
+      pauseRide: () =>
+        set((s) => ({
+          ride: {
+            ...s.ride,
+            active_ride: s.ride.active_ride ? { ...s.ride.active_ride, status: 'PAUSED' } : null,
+            paused_at: Date.now(),
+          },
+        })),
+
+      resumeRide: () =>
+        set((s) => ({
+          ride: {
+            ...s.ride,
+            active_ride: s.ride.active_ride ? { ...s.ride.active_ride, status: 'STARTED' } : null,
+            paused_at: null,
+          },
+        })),
+
+      patchActiveRide: (fields) =>
+        set((s) =>
+          s.ride.active_ride ? { ride: { ...s.ride, active_ride: { ...s.ride.active_ride, ...fields } } } : {},
+        ),
+
+      finishRide: () =>
+        set((s) => ({
+          ride: {
+            ...s.ride,
+            active_ride: s.ride.active_ride
+              ? { ...s.ride.active_ride, status: 'FINISHED', finished_at: new Date().toISOString() }
+              : null,
+            is_active: false,
+            start_time: null,
+            paused_at: null,
+          },
+        })),
+
+      applyOfflineFinish: (record) =>
+        set((s) => ({
+          ride: {
+            ...s.ride,
+            active_ride: s.ride.active_ride
+              ? {
+                  ...s.ride.active_ride,
+                  status: 'FINISHED',
+                  finished_at: record.finishedAt,
+                  distance_km: record.distanceKm,
+                  duration_seconds: record.durationSeconds,
+                  final_fare: record.finalFare,
+                }
+              : null,
+            is_active: false,
+            start_time: null,
+            paused_at: null,
+            pending_finish: record,
+          },
+        })),
+
+      clearPendingFinish: () => set((s) => ({ ride: { ...s.ride, pending_finish: null } })),
+
+      setFareConfig: (config) => set((s) => ({ ride: { ...s.ride, fare_config: config } })),
+      setFareTimeMultipliers: (list) => set((s) => ({ ride: { ...s.ride, fare_time_multipliers: list } })),
+      setFareDayMultipliers: (list) => set((s) => ({ ride: { ...s.ride, fare_day_multipliers: list } })),
+      setNationalHolidays: (list) => set((s) => ({ ride: { ...s.ride, national_holidays: list } })),
+      setCachedFareConfig: (config) => set({ fareCache: config }),
+      setCachedFareTimeMultipliers: (list) => set({ fareTimeMultipliersCache: list }),
+      setCachedFareDayMultipliers: (list) => set({ fareDayMultipliersCache: list }),
+      setCachedNationalHolidays: (list) => set({ nationalHolidaysCache: list }),
+      setCachedPaymentMethods: (list) => set({ paymentMethodsCache: list }),
+
+      startOfflineRide: (draft) => set({ offlineRideDraft: draft }),
+      clearOfflineRideDraft: () => set({ offlineRideDraft: null }),
+      queueOfflineRide: (record) =>
+        set((s) => ({ pendingOfflineRides: [...s.pendingOfflineRides, record], lastOfflineRideSummary: record })),
+      removePendingOfflineRide: (clientRideId) =>
+        set((s) => ({ pendingOfflineRides: s.pendingOfflineRides.filter((r) => r.clientRideId !== clientRideId) })),
+      clearLastOfflineRideSummary: () => set({ lastOfflineRideSummary: null }),
+
+      upsertPendingWaitingPeriod: (period) =>
+        set((s) => {
+          const list = s.pendingWaitingPeriods.filter((p) => p.clientId !== period.clientId);
+          list.push(period);
+          list.sort((a, b) => (a.startedAt < b.startedAt ? -1 : a.startedAt > b.startedAt ? 1 : 0));
+          return { pendingWaitingPeriods: list };
+        }),
+      removePendingWaitingPeriod: (clientId) =>
+        set((s) => ({ pendingWaitingPeriods: s.pendingWaitingPeriods.filter((p) => p.clientId !== clientId) })),
+
+      updateRideProgress: (totalKm, seconds) =>
+        set((s) => {
+          const current = s.ride.active_ride;
+          const km = Math.max(toNumber(current?.distance_km), toNumber(totalKm));
+          const secs = Math.max(s.ride.duration_seconds, toNumber(seconds));
+          return {
+            ride: {
+              ...s.ride,
+              active_ride: current ? { ...current, distance_km: km, duration_seconds: secs } : null,
+              duration_seconds: secs,
+            },
+          };
+        }),
+
+      appendRoutePoint: (point) => set((s) => ({ ride: { ...s.ride, route: [...s.ride.route, point] } })),
+
+      restoreRide: (ride, seconds) =>
+        set((s) => {
+          const present = s.ride;
+          const same = present.active_ride?.id === ride.id;
+          const serverKm = toNumber(ride.distance_km);
+          const offset = same ? present.distance_offset_km : serverKm;
+          let route: RoutePoint[];
+          if (same && present.route.length > 0) route = present.route;
+          else if (offset > 0) route = [];
+          else route = startPoint(ride);
+          const km = Math.max(
+            same ? toNumber(present.active_ride?.distance_km) : 0,
+            serverKm,
+            offset + routeDistanceKm(route),
+          );
+          const secs = Math.max(
+            toNumber(seconds),
+            same ? present.duration_seconds : 0,
+            toNumber(ride.duration_seconds),
+          );
+          return {
+            ride: {
+              active_ride: { ...ride, distance_km: km, duration_seconds: secs },
+              is_active: ride.status === 'STARTED',
+              start_time: timeMs(ride.started_at) ?? Date.now(),
+              paused_at: timeMs(ride.paused_at),
+              duration_seconds: secs,
+              route,
+              pending_finish: present.pending_finish,
+              fare_config: same ? present.fare_config : null,
+              fare_time_multipliers: same ? present.fare_time_multipliers : null,
+              fare_day_multipliers: same ? present.fare_day_multipliers : null,
+              national_holidays: same ? present.national_holidays : null,
+              distance_offset_km: offset,
+            },
+          };
+        }),
+
+      clearRide: () => set((s) => ({ ride: { ...initialRideState(), pending_finish: s.ride.pending_finish } })),
+
+      reset: () =>
+        set((s) => ({
+          user: { ...SIGNED_OUT_USER },
+          ride: { ...initialRideState(), pending_finish: s.ride.pending_finish },
+          status: 'idle',
+        })),
+    }),
+    {
+      name: STORE_KEY,
+      version: 0,
+      storage: gatedStorage,
+      partialize: (state) => storedForm(state),
+      merge: (persisted, current) => mergeStoredState(persisted, current),
+      onRehydrateStorage: () => () => endLoad(),
+    },
+  ),
+);
+
+/** Whether the first load from storage has ended. */
+export function isStoreHydrated(): boolean {
+  return loadEnded;
+}
+
+/** Calls back once the first load has ended (at once when it has); returns a cancel function. */
+export function onStoreHydrated(callback: () => void): () => void {
+  if (loadEnded) {
+    callback();
+    return () => undefined;
+  }
+  loadListeners.add(callback);
+  return () => {
+    loadListeners.delete(callback);
+  };
+}
+
+let pendingWait: Promise<void> | null = null;
+
+/** Completes when the first load ends or the limit passes; never fails. Callers share one wait. */
+export function waitForStoreHydration(limitMs = 5000): Promise<void> {
+  if (loadEnded) return Promise.resolve();
+  if (pendingWait) return pendingWait;
+  const wait = new Promise<void>((resolve) => {
+    let cancel: () => void = () => undefined;
+    const timer = setTimeout(() => {
+      cancel();
+      done();
+    }, limitMs);
+    function done(): void {
+      clearTimeout(timer);
+      cancel();
+      if (pendingWait === wait) pendingWait = null;
+      resolve();
+    }
+    cancel = onStoreHydrated(done);
+  });
+  pendingWait = wait;
+  return wait;
+}
+
+const HOOK_HYDRATION_LIMIT_MS = 6000;
+
+/** For screens: false until the first load ends or 6000 ms have passed since mount. */
+export function useStoreHydrated(): boolean {
+  const [ready, setReady] = useState(loadEnded);
+  useEffect(() => {
+    if (ready) return;
+    const cancel = onStoreHydrated(() => setReady(true));
+    const timer = setTimeout(() => setReady(true), HOOK_HYDRATION_LIMIT_MS);
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, [ready]);
+  return ready;
+}

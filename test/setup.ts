@@ -1,0 +1,29 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { WebSocket } from 'ws';
+import { LOCAL_ANON_KEY } from '../local-backend/devKeys';
+
+// Each jest worker talks to its own in-process backend port, so test files never share state.
+const workerPort = 56000 + Number(process.env.JEST_WORKER_ID ?? 1);
+process.env.EXPO_PUBLIC_SUPABASE_URL = `http://127.0.0.1:${workerPort}`;
+process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = LOCAL_ANON_KEY;
+process.env.EXPO_PUBLIC_MOBILITY_APP_URL = `http://127.0.0.1:${workerPort}`;
+
+// Node 20 has no global WebSocket; the realtime client needs one.
+(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () => require('./fakes/netInfo').netInfoModule);
+jest.mock('expo-secure-store', () => require('./fakes/secureStore').secureStoreModule);
+
+// Real randomness in tests: ids and nonces must differ as they do on a phone.
+jest.mock('expo-crypto', () => {
+  const nodeCrypto = require('crypto');
+  return {
+    __esModule: true,
+    randomUUID: () => nodeCrypto.randomUUID(),
+    getRandomBytes: (n: number) => new Uint8Array(nodeCrypto.randomBytes(n)),
+    getRandomBytesAsync: async (n: number) => new Uint8Array(nodeCrypto.randomBytes(n)),
+  };
+});
