@@ -114,10 +114,12 @@ describe('native mirror', () => {
     await expect(storage.getItem(KEY)).resolves.toBe(session(300));
   });
 
-  it('passes a native failure to the client as a storage failure', async () => {
+  it('keeps the disk copy working when the native module fails', async () => {
     removeNativeHeartbeatFake();
     installNativeHeartbeatFake('throwing');
-    await expect(storage.getItem(KEY)).rejects.toThrow();
+    await storage.setItem(KEY, session(100));
+    await expect(storage.getItem(KEY)).resolves.toBe(session(100));
+    await expect(storage.removeItem(KEY)).resolves.toBeUndefined();
   });
 });
 

@@ -45,18 +45,34 @@ async function writeSessionText(key: string, value: string): Promise<void> {
   await AsyncStorage.setItem(key, await sealText(value));
 }
 
+// The disk copy is the primary one; a failed hand-over to the native side is retried by the next
+// read, which compares both copies again.
+async function mirrorToNative(value: string | null): Promise<void> {
+  try {
+    await nativeHeartbeat.setSession(value);
+  } catch {
+    // see above
+  }
+}
+
 /** Storage given to the backend client: seals the session and mirrors it into the native module. */
 export const mirroredSessionStorage = {
   async getItem(key: string): Promise<string | null> {
     if (!isSessionKey(key)) return AsyncStorage.getItem(key);
     const stored = await readSessionText(key);
     if (!nativeHeartbeat.available) return stored;
-    const native = await nativeHeartbeat.getSession();
+    let native: string | null;
+    try {
+      native = await nativeHeartbeat.getSession();
+    } catch {
+      // A native hiccup must not read as "no session": the client would sign the driver out.
+      return stored;
+    }
     if (native !== null && sessionExpiry(native) > sessionExpiry(stored)) {
       await writeSessionText(key, native);
       return native;
     }
-    if (stored !== null && stored !== native) await nativeHeartbeat.setSession(stored);
+    if (stored !== null && stored !== native) await mirrorToNative(stored);
     return stored;
   },
 
@@ -66,7 +82,7 @@ export const mirroredSessionStorage = {
       return;
     }
     await writeSessionText(key, value);
-    if (nativeHeartbeat.available) await nativeHeartbeat.setSession(value);
+    if (nativeHeartbeat.available) await mirrorToNative(value);
   },
 
   async removeItem(key: string): Promise<void> {
@@ -75,6 +91,6 @@ export const mirroredSessionStorage = {
     const clearNative = explicitSignOut;
     explicitSignOut = false;
     // Without the mark the native copy stays, so the next read can bring the session back.
-    if (clearNative && nativeHeartbeat.available) await nativeHeartbeat.setSession(null);
+    if (clearNative && nativeHeartbeat.available) await mirrorToNative(null);
   },
 };
