@@ -1,12 +1,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { WebSocket } from 'ws';
 import { LOCAL_ANON_KEY } from '../local-backend/devKeys';
+import { nodeFetch } from './backend';
+import { testBackendPort } from './backendPort';
 
 // Each jest worker talks to its own in-process backend port, so test files never share state.
-const workerPort = 56000 + Number(process.env.JEST_WORKER_ID ?? 1);
+const workerPort = testBackendPort();
 process.env.EXPO_PUBLIC_SUPABASE_URL = `http://127.0.0.1:${workerPort}`;
 process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = LOCAL_ANON_KEY;
 process.env.EXPO_PUBLIC_MOBILITY_APP_URL = `http://127.0.0.1:${workerPort}`;
+
+// jest-expo swaps in a native-backed fetch that cannot reach a socket here; the app's client
+// must talk to the in-process backend over real HTTP.
+globalThis.fetch = nodeFetch as typeof fetch;
 
 // Node 20 has no global WebSocket; the realtime client needs one.
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
