@@ -33,3 +33,6 @@ export interface Driver {
   address_zip?: string | null;
   link_code?: string | null;
 }
+
+/** Columns that a profile change may set; the row's own keys are not among them. */
+export type DriverProfilePatch = Partial<Omit<Driver, 'id' | 'user_id'>>;
