@@ -1,0 +1,22 @@
+import { startLocalBackend } from './server';
+import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SECOND_DRIVER_EMAIL } from './seed';
+
+// `npm run backend`: the stand-in with the demo data, for running the app against it.
+async function main(): Promise<void> {
+  const port = Number(process.env.LOCAL_BACKEND_PORT ?? 54321);
+  const backend = await startLocalBackend({ port, log: process.env.LOCAL_BACKEND_QUIET !== '1' });
+  console.log(`Local backend: ${backend.url}`);
+  console.log(`Anon key:      ${backend.anonKey}`);
+  console.log(`Demo driver:   ${DEMO_DRIVER_EMAIL} / ${DEMO_PASSWORD}`);
+  console.log(`Second driver: ${SECOND_DRIVER_EMAIL} / ${DEMO_PASSWORD}`);
+  const stop = () => {
+    void backend.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

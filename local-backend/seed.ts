@@ -1,0 +1,194 @@
+import type { Row } from './schema';
+
+// Demo data of the local stand-in: one central and two approved drivers. These credentials
+// exist only in this in-memory server; LOCAL_DEMO_PASSWORD changes the password.
+
+export const DEMO_PASSWORD: string = process.env.LOCAL_DEMO_PASSWORD || 'zeldemo123';
+export const DEMO_DRIVER_EMAIL = 'motorista@zel.dev';
+export const SECOND_DRIVER_EMAIL = 'motorista2@zel.dev';
+
+/** Fixed ids so tests and a running app can name the seeded rows. */
+export const SEED_IDS = {
+  platform: '00000000-0000-4000-8000-000000000001',
+  driverUser: '00000000-0000-4000-8000-0000000000a1',
+  driver: '00000000-0000-4000-8000-0000000000d1',
+  secondDriverUser: '00000000-0000-4000-8000-0000000000a2',
+  secondDriver: '00000000-0000-4000-8000-0000000000d2',
+} as const;
+
+export type PlatformRow = {
+  id: string;
+  name: string;
+  block_driver_offline_with_active_ride: boolean;
+  low_balance_alert_threshold: number | null;
+  call_sound_path: string | null;
+  min_withdrawal_amount: number | null;
+};
+
+export type ProfileRow = {
+  id: string;
+  email: string;
+  full_name: string;
+  role: string | null;
+  must_change_password: boolean;
+  single_session_enforced: boolean;
+};
+
+export type DriverStatus = 'OFFLINE' | 'ONLINE' | 'PAUSED' | 'REQUESTED' | 'IN_RIDE';
+export type ApprovalStatus = 'PENDING' | 'APPROVED' | 'REJECTED';
+
+export type DriverRow = {
+  id: string;
+  user_id: string;
+  platform_id: string;
+  fleet_id: string | null;
+  service_area_id: string | null;
+  status: DriverStatus;
+  approval_status: ApprovalStatus;
+  signup_completed_at: string | null;
+  credit_balance: number;
+  name: string;
+  phone: string;
+  current_latitude: number | null;
+  current_longitude: number | null;
+  location_updated_at: string | null;
+  push_token: string | null;
+  cpf: string | null;
+  rg: string | null;
+  cnh_number: string | null;
+  cnh_category: string | null;
+  cnh_has_ear: boolean | null;
+  cnh_courses: string | null;
+  address_street: string | null;
+  address_number: string | null;
+  address_neighborhood: string | null;
+  address_city: string | null;
+  address_zip: string | null;
+  link_code: string | null;
+  vehicle_brand: string | null;
+  vehicle_model: string | null;
+  vehicle_color: string | null;
+  vehicle_plate: string | null;
+  vehicle_year: number | null;
+};
+
+export interface SeedUser {
+  id: string;
+  email: string;
+  password: string;
+}
+
+export interface SeedObject {
+  bucket: string;
+  path: string;
+  data: string | Buffer;
+  contentType?: string;
+}
+
+export interface SeedData {
+  users: SeedUser[];
+  tables: {
+    platforms?: PlatformRow[];
+    profiles?: ProfileRow[];
+    drivers?: DriverRow[];
+    [table: string]: Row[] | undefined;
+  };
+  objects?: SeedObject[];
+}
+
+function driver(overrides: Partial<DriverRow> & Pick<DriverRow, 'id' | 'user_id' | 'name' | 'phone'>): DriverRow {
+  return {
+    platform_id: SEED_IDS.platform,
+    fleet_id: null,
+    service_area_id: null,
+    status: 'OFFLINE',
+    approval_status: 'APPROVED',
+    signup_completed_at: '2025-01-10T12:00:00.000Z',
+    credit_balance: 50,
+    current_latitude: null,
+    current_longitude: null,
+    location_updated_at: null,
+    push_token: null,
+    cpf: null,
+    rg: null,
+    cnh_number: null,
+    cnh_category: 'B',
+    cnh_has_ear: true,
+    cnh_courses: null,
+    address_street: null,
+    address_number: null,
+    address_neighborhood: null,
+    address_city: 'São Paulo',
+    address_zip: null,
+    link_code: null,
+    vehicle_brand: null,
+    vehicle_model: null,
+    vehicle_color: null,
+    vehicle_plate: null,
+    vehicle_year: null,
+    ...overrides,
+  };
+}
+
+function profile(id: string, email: string, fullName: string): ProfileRow {
+  return {
+    id,
+    email,
+    full_name: fullName,
+    role: 'driver',
+    must_change_password: false,
+    single_session_enforced: true,
+  };
+}
+
+/** A fresh copy each call: tests change rows freely. */
+export function defaultSeed(): SeedData {
+  return {
+    users: [
+      { id: SEED_IDS.driverUser, email: DEMO_DRIVER_EMAIL, password: DEMO_PASSWORD },
+      { id: SEED_IDS.secondDriverUser, email: SECOND_DRIVER_EMAIL, password: DEMO_PASSWORD },
+    ],
+    tables: {
+      platforms: [
+        {
+          id: SEED_IDS.platform,
+          name: 'Central Demo',
+          block_driver_offline_with_active_ride: true,
+          low_balance_alert_threshold: 10,
+          call_sound_path: null,
+          min_withdrawal_amount: 20,
+        },
+      ],
+      profiles: [
+        profile(SEED_IDS.driverUser, DEMO_DRIVER_EMAIL, 'Motorista Demo'),
+        profile(SEED_IDS.secondDriverUser, SECOND_DRIVER_EMAIL, 'Segundo Motorista'),
+      ],
+      drivers: [
+        driver({
+          id: SEED_IDS.driver,
+          user_id: SEED_IDS.driverUser,
+          name: 'Motorista Demo',
+          phone: '11987654321',
+          link_code: 'DEMO01',
+          vehicle_brand: 'Fiat',
+          vehicle_model: 'Argo',
+          vehicle_color: 'Prata',
+          vehicle_plate: 'ABC1D23',
+          vehicle_year: 2021,
+        }),
+        driver({
+          id: SEED_IDS.secondDriver,
+          user_id: SEED_IDS.secondDriverUser,
+          name: 'Segundo Motorista',
+          phone: '11912345678',
+          link_code: 'DEMO02',
+          vehicle_brand: 'Chevrolet',
+          vehicle_model: 'Onix',
+          vehicle_color: 'Branco',
+          vehicle_plate: 'XYZ9A87',
+          vehicle_year: 2020,
+        }),
+      ],
+    },
+  };
+}
