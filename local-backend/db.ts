@@ -189,6 +189,13 @@ export class Database {
 
   private announce(change: Omit<RowChange, 'commitTimestamp'>): void {
     const full: RowChange = { ...change, commitTimestamp: new Date().toISOString() };
-    for (const listener of this.listeners) listener(full);
+    for (const listener of this.listeners) {
+      // A failing listener must not undo or fail a write that is already committed.
+      try {
+        listener(full);
+      } catch (error) {
+        console.error('[local-backend] change listener failed', error);
+      }
+    }
   }
 }

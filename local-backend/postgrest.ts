@@ -460,7 +460,8 @@ function relatedRows(env: RestEnv, row: Row, relation: Relation, level: Level | 
     const joined = relation.many
       ? other[relation.column] === row[relation.references]
       : other[relation.references] === row[relation.column];
-    return joined && row[relation.many ? relation.references : relation.column] !== null && allowed(env, relation.table, 'select', other);
+    const key = row[relation.many ? relation.references : relation.column];
+    return joined && key !== null && allowed(env, relation.table, 'select', other);
   });
   if (!level) return rows;
   return page(

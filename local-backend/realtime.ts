@@ -156,7 +156,12 @@ export class RealtimeHub {
     if (binding.schema !== '*' && binding.schema !== 'public') return false;
     if (binding.table !== undefined && binding.table !== '*' && binding.table !== change.table) return false;
     if (binding.event !== '*' && binding.event.toUpperCase() !== change.type) return false;
-    return binding.filter === undefined || matchesFilter(row, binding.filter);
+    if (binding.filter === undefined) return true;
+    try {
+      return matchesFilter(row, binding.filter);
+    } catch {
+      return false;
+    }
   }
 
   private decode(raw: string): Frame | null {
@@ -189,7 +194,8 @@ export class RealtimeHub {
   }
 
   private replyTo(connection: Connection, frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    this.send(connection, { joinRef: frame.joinRef, ref: frame.ref, topic: frame.topic, event: 'phx_reply', payload: { status, response } });
+    const { joinRef, ref, topic } = frame;
+    this.send(connection, { joinRef, ref, topic, event: 'phx_reply', payload: { status, response } });
   }
 
   private onFrame(connection: Connection, raw: string): void {
@@ -255,7 +261,12 @@ export class RealtimeHub {
         ref: null,
         topic: frame.topic,
         event: 'system',
-        payload: { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: frame.topic.replace(/^realtime:/, '') },
+        payload: {
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+          extension: 'postgres_changes',
+          channel: frame.topic.replace(/^realtime:/, ''),
+        },
       });
     }
     this.log(`realtime join ${frame.topic} as ${check.caller.userId ?? 'anon'}`);

@@ -5,12 +5,22 @@ import { ANON_CALLER, AuthService, type Caller, type CallerCheck } from './auth'
 import { Database } from './db';
 import { LOCAL_ANON_KEY } from './devKeys';
 import { HttpError, PgError } from './errors';
-import { bearerToken, HttpResponse, parseBody, queryMap, reply, toResponse, type HeaderMap, type IncomingCall, type QueryMap } from './http';
+import {
+  bearerToken,
+  HttpResponse,
+  parseBody,
+  queryMap,
+  reply,
+  toResponse,
+  type HeaderMap,
+  type IncomingCall,
+  type QueryMap,
+} from './http';
 import { PROCESS_JWT_SECRET } from './jwt';
 import { handleTable, pgErrorResponse, rpcArguments, rpcResult, unknownProcedure, type RestEnv } from './postgrest';
 import { ALWAYS_ANSWERED, DEFAULT_PROCEDURES } from './procedures';
 import { RealtimeHub } from './realtime';
-import { Registry, type HandlerContext, type HttpHandler, type ProcedureHandler } from './registry';
+import { Registry, type HandlerContext, type HttpHandler, type HttpHandlerRequest, type ProcedureHandler } from './registry';
 import { SCHEMA, type Schema } from './schema';
 import { defaultSeed, type SeedData } from './seed';
 import { StorageService } from './storage';
@@ -138,6 +148,11 @@ function matchRoute(pattern: string, path: string): Record<string, string> | nul
   return params;
 }
 
+function handlerRequest(call: IncomingCall, params: Record<string, string>): HttpHandlerRequest {
+  const { method, path, query, headers, body, rawBody } = call;
+  return { method, path, params, query, headers, body, rawBody };
+}
+
 function restAuthProblem(check: Extract<CallerCheck, { ok: false }>): HttpResponse {
   if (check.problem === 'no_api_key' || check.problem === 'bad_api_key') {
     return reply(401, { message: check.message, hint: 'Double check the `apikey` header: it must be the anon key.' });
@@ -252,8 +267,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const handler = functions.get(name);
     if (!handler) return reply(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     try {
-      const request = { method: call.method, path: call.path, params: {}, query: call.query, headers: call.headers, body: call.body, rawBody: call.rawBody };
-      return toResponse(await handler(request, context(check.caller, call)));
+      return toResponse(await handler(handlerRequest(call, {}), context(check.caller, call)));
     } catch (error) {
       return failure(error);
     }
@@ -270,8 +284,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       const check = auth.checkToken(bearerToken(call.headers));
       const caller = check.ok ? check.caller : ANON_CALLER;
       try {
-        const request = { method: call.method, path: call.path, params, query: call.query, headers: call.headers, body: call.body, rawBody: call.rawBody };
-        return toResponse(await handler(request, context(caller, call)));
+        return toResponse(await handler(handlerRequest(call, params), context(caller, call)));
       } catch (error) {
         return failure(error);
       }
@@ -347,7 +360,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   async function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const parsed = new URL(req.url ?? '/', 'http://localhost');
     const headers = headerMap(req);
-    requests.push({ method: 'GET', path: parsed.pathname, query: queryMap(parsed.searchParams), headers, body: undefined, at: Date.now() });
+    const query = queryMap(parsed.searchParams);
+    requests.push({ method: 'GET', path: parsed.pathname, query, headers, body: undefined, at: Date.now() });
     if (parsed.pathname !== '/realtime/v1/websocket') {
       socket.destroy();
       return;

@@ -48,6 +48,13 @@ function multipartFile(raw: Buffer, contentType: string): { data: Buffer; conten
   return null;
 }
 
+interface Located {
+  bucket: BucketDef;
+  name: string;
+  path: string;
+  object: StoredObject | undefined;
+}
+
 export class StorageService {
   private readonly objects = new Map<string, StoredObject>();
 
@@ -57,7 +64,13 @@ export class StorageService {
     private readonly secret: string,
   ) {}
 
-  put(bucket: string, path: string, data: Buffer | string, contentType = 'application/octet-stream', owner: string | null = null): StoredObject {
+  put(
+    bucket: string,
+    path: string,
+    data: Buffer | string,
+    contentType = 'application/octet-stream',
+    owner: string | null = null,
+  ): StoredObject {
     const key = `${bucket}/${path}`;
     const at = new Date().toISOString();
     const previous = this.objects.get(key);
@@ -103,25 +116,27 @@ export class StorageService {
 
     if (first === 'upload' && rest[0] === 'sign' && call.method === 'POST') return this.createUploadUrl(call, caller, rest.slice(1));
     if (first === 'sign' && call.method === 'POST') return this.createSignedUrl(call, caller, rest);
-    if (first === 'authenticated' && call.method === 'GET') return this.download(rest, (b) => b.public || caller.role === 'authenticated');
+    const mayRead = (bucket: BucketDef) => bucket.public || caller.role === 'authenticated';
+    if (first === 'authenticated' && call.method === 'GET') return this.download(rest, mayRead);
     if (first === undefined) return notFound();
     const target = [first, ...rest];
     switch (call.method) {
       case 'GET':
-        return this.download(target, (b) => b.public || caller.role === 'authenticated');
+        return this.download(target, mayRead);
       case 'HEAD': {
         const located = this.locate(target);
         return 'status' in located ? located : reply(located.object ? 200 : 400);
       }
       case 'POST':
       case 'PUT':
+        // POST creates (replacing only with x-upsert); PUT replaces an existing object.
         return this.upload(call, caller, target, call.method === 'PUT' || call.headers['x-upsert'] === 'true', call.method === 'PUT');
       default:
         return storageError(405, '405', 'method_not_allowed', `${call.method} is not supported here`);
     }
   }
 
-  private locate(segments: string[]): { bucket: BucketDef; name: string; path: string; object: StoredObject | undefined } | HttpResponse {
+  private locate(segments: string[]): Located | HttpResponse {
     const [name, ...pathParts] = segments;
     const bucket = name === undefined ? undefined : this.buckets[name];
     if (!bucket || name === undefined) return storageError(400, '404', 'Bucket not found', 'Bucket not found');

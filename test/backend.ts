@@ -64,7 +64,8 @@ export async function nodeFetch(input: RequestInfo | URL, init?: RequestInit): P
             if (value !== undefined) responseHeaders.set(name, Array.isArray(value) ? value.join(', ') : value);
           }
           const empty = status === 204 || status === 205 || status === 304 || request.method === 'HEAD';
-          resolve(new Response(empty ? null : Buffer.concat(chunks), { status, statusText: res.statusMessage, headers: responseHeaders }));
+          const payload = empty ? null : Buffer.concat(chunks);
+          resolve(new Response(payload, { status, statusText: res.statusMessage, headers: responseHeaders }));
         });
       },
     );

@@ -10,7 +10,8 @@ export const sessionProcedures: Record<string, ProcedureHandler> = {
   driver_session_status: (args, ctx) => {
     const { userId, sessionId } = requireSession(ctx);
     const enforced = ctx.auth.isEnforced(userId);
-    if ((args.p_claim === true || args.p_claim === 'true') && ctx.auth.holderOf(userId) === null) ctx.auth.claim(userId, sessionId);
+    const claim = args.p_claim === true || args.p_claim === 'true';
+    if (claim && ctx.auth.holderOf(userId) === null) ctx.auth.claim(userId, sessionId);
     return { enforced, active: ctx.auth.holderOf(userId) === sessionId };
   },
 
