@@ -1,84 +1,8 @@
-import { randomUUID } from 'node:crypto';
-import type { Database } from './db';
+import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDef, type Schema, type TableDef } from './tableKit';
+import { FARES_TABLES } from './tables/fares';
+import { RIDES_TABLES } from './tables/rides';
 
-// The tables, their defaults and their row rules (the stand-in's RLS). Adding a table is one
-// entry in TABLES: its columns, defaults, unique keys, policy and (optionally) relations for
-// embedded selects like `drivers?select=*,platforms(*)`.
-
-export type Row = Record<string, unknown>;
-export type Role = 'anon' | 'authenticated';
-
-export interface PolicyContext {
-  userId: string | null;
-  role: Role;
-  db: Database;
-}
-
-/** A row rule: USING for select/update/delete, WITH CHECK for insert/update. */
-export type RowRule = (row: Row, ctx: PolicyContext) => boolean;
-export type Operation = 'select' | 'insert' | 'update' | 'delete';
-/** An operation without a rule is refused, as with RLS enabled and no policy. */
-export type TablePolicy = Partial<Record<Operation, RowRule>>;
-
-/** `column` of this table points at `references` of `table` (many: the other table points here). */
-export interface Relation {
-  table: string;
-  column: string;
-  references: string;
-  many?: boolean;
-}
-
-export interface TableDef {
-  /** Defaults to ['id']. */
-  primaryKey?: readonly string[];
-  /** When given, writes and selects of other columns fail as they would on the real table. */
-  columns?: readonly string[];
-  defaults?: Record<string, () => unknown>;
-  /** Columns set on every update, like a `set updated_at` trigger. */
-  onUpdate?: Record<string, () => unknown>;
-  unique?: readonly (readonly string[])[];
-  policy: TablePolicy;
-  relations?: Record<string, Relation>;
-}
-
-export interface BucketDef {
-  public: boolean;
-}
-
-export interface Schema {
-  tables: Record<string, TableDef>;
-  buckets: Record<string, BucketDef>;
-}
-
-export const uuid = (): string => randomUUID();
-export const now = (): string => new Date().toISOString();
-export const value =
-  <T>(v: T) =>
-  (): T =>
-    v;
-
-const keyed = { id: uuid, created_at: now };
-
-// Row rules.
-export const owner =
-  (column: string): RowRule =>
-  (row, ctx) =>
-    ctx.userId !== null && row[column] === ctx.userId;
-
-export const signedIn: RowRule = (_row, ctx) => ctx.role === 'authenticated';
-
-/** The row's `column` names a row of `table` that the caller owns through `ownerColumn`. */
-export const ownerThrough =
-  (column: string, table: string, ownerColumn = 'user_id'): RowRule =>
-  (row, ctx) =>
-    ctx.userId !== null &&
-    row[column] !== null &&
-    row[column] !== undefined &&
-    ctx.db.find(table, { id: row[column], [ownerColumn]: ctx.userId }).length > 0;
-
-export function policy(rule: RowRule, operations: readonly Operation[]): TablePolicy {
-  return Object.fromEntries(operations.map((op) => [op, rule]));
-}
+export * from './tableKit';
 
 export const TABLES: Record<string, TableDef> = {
   // The centrals. Settings are read by any signed-in driver; written only by the central.
@@ -180,6 +104,9 @@ export const TABLES: Record<string, TableDef> = {
     defaults: keyed,
     policy: { select: owner('user_id') },
   },
+
+  ...RIDES_TABLES,
+  ...FARES_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {

@@ -1,4 +1,6 @@
 import type { Row } from './schema';
+import { faresSeedTables } from './seeds/fares';
+import { ridesSeedTables } from './seeds/rides';
 
 // Demo data of the local stand-in: one central and two approved drivers. These credentials
 // exist only in this in-memory server; LOCAL_DEMO_PASSWORD changes the password.
@@ -189,6 +191,8 @@ export function defaultSeed(): SeedData {
           vehicle_year: 2020,
         }),
       ],
+      ...ridesSeedTables(),
+      ...faresSeedTables(),
     },
   };
 }

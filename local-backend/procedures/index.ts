@@ -1,9 +1,15 @@
 import type { ProcedureHandler } from '../registry';
+import { faresProcedures } from './fares';
+import { offersProcedures } from './offers';
+import { ridesProcedures } from './rides';
 import { sessionProcedures } from './session';
 
 // Every procedure the stand-in serves, one module per area; add an area by spreading it here.
 export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...sessionProcedures,
+  ...ridesProcedures,
+  ...offersProcedures,
+  ...faresProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';

@@ -1,0 +1,3 @@
+import type { ProcedureHandler } from '../registry';
+
+export const faresProcedures: Record<string, ProcedureHandler> = {};

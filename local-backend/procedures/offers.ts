@@ -1,0 +1,3 @@
+import type { ProcedureHandler } from '../registry';
+
+export const offersProcedures: Record<string, ProcedureHandler> = {};

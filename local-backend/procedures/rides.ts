@@ -1,0 +1,3 @@
+import type { ProcedureHandler } from '../registry';
+
+export const ridesProcedures: Record<string, ProcedureHandler> = {};
