@@ -19,6 +19,7 @@ import {
 import { PROCESS_JWT_SECRET } from './jwt';
 import { handleTable, pgErrorResponse, rpcArguments, rpcResult, unknownProcedure, type RestEnv } from './postgrest';
 import { ALWAYS_ANSWERED, DEFAULT_PROCEDURES } from './procedures';
+import { DEFAULT_WEB_API } from './webApi';
 import { RealtimeHub } from './realtime';
 import { Registry, type HandlerContext, type HttpHandler, type HttpHandlerRequest, type ProcedureHandler } from './registry';
 import { SCHEMA, type Schema } from './schema';
@@ -186,7 +187,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const rpc = new Registry<ProcedureHandler>(DEFAULT_PROCEDURES);
   const functions = new Registry<HttpHandler>();
-  const webApi = new Registry<HttpHandler>();
+  const webApi = new Registry<HttpHandler>(DEFAULT_WEB_API);
   const requests: RecordedRequest[] = [];
   const singleSession = { rejectStaleRequests: true };
   const armed: ArmedFault[] = [];

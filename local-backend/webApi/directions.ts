@@ -1,0 +1,3 @@
+import type { HttpHandler } from '../registry';
+
+export const directionsRoutes: Record<string, HttpHandler> = {};

@@ -1,0 +1,7 @@
+import type { HttpHandler } from '../registry';
+import { directionsRoutes } from './directions';
+
+// Routes of the service's web API that the stand-in serves on its own host, one module per area.
+export const DEFAULT_WEB_API: Record<string, HttpHandler> = {
+  ...directionsRoutes,
+};
