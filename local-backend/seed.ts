@@ -67,6 +67,9 @@ export type DriverRow = {
   address_city: string | null;
   address_zip: string | null;
   link_code: string | null;
+  commission_override_type: string | null;
+  commission_override_fixed_value: number | null;
+  commission_override_percent: number | null;
   vehicle_brand: string | null;
   vehicle_model: string | null;
   vehicle_color: string | null;
@@ -123,6 +126,9 @@ function driver(overrides: Partial<DriverRow> & Pick<DriverRow, 'id' | 'user_id'
     address_city: 'São Paulo',
     address_zip: null,
     link_code: null,
+    commission_override_type: null,
+    commission_override_fixed_value: null,
+    commission_override_percent: null,
     vehicle_brand: null,
     vehicle_model: null,
     vehicle_color: null,

@@ -32,6 +32,9 @@ export interface Driver {
   address_city?: string | null;
   address_zip?: string | null;
   link_code?: string | null;
+  commission_override_type?: 'FIXED' | 'PERCENT' | string | null;
+  commission_override_fixed_value?: number | null;
+  commission_override_percent?: number | null;
 }
 
 /** Columns that a profile change may set; the row's own keys are not among them. */
