@@ -1,4 +1,5 @@
 import type { ProcedureHandler } from '../registry';
+import { demandProcedures } from './demand';
 import { faresProcedures } from './fares';
 import { offersProcedures } from './offers';
 import { ridesProcedures } from './rides';
@@ -10,6 +11,7 @@ export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...ridesProcedures,
   ...offersProcedures,
   ...faresProcedures,
+  ...demandProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';
