@@ -1,1 +1,1 @@
-export { default } from '@/core/ui/PendingScreen';
+export { DriverHomeScreen as default } from '@/core/ui/pendingScreens';

@@ -1,5 +1,89 @@
-import { Stack } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
+import { Stack, useRouter, useSegments } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import * as Updates from 'expo-updates';
+import { startAuthMonitor } from '@/core/auth/authMonitor';
+import { debugLog } from '@/core/debugLog';
+import { ErrorBoundary } from '@/core/ErrorBoundary';
+import { installGlobalErrorHandler } from '@/core/errorHandling';
+import { redirectFor } from '@/core/redirects';
+import { restoreSession } from '@/core/sessionRestore';
+import { useAppStore, useStoreHydrated } from '@/core/store';
+// Loaded for its load effect: the takeover handler is registered with the error model.
+import '@/core/auth/singleSession';
+
+installGlobalErrorHandler();
+startAuthMonitor();
+
+function logOtaStatus(): void {
+  const id = Updates.updateId ?? 'embedded';
+  const channel = Updates.channel || '-';
+  void debugLog.log('OTA_STATUS', `updateId=${id} channel=${channel} enabled=${String(Updates.isEnabled)}`);
+}
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  const status = useAppStore((s) => s.status);
+  const userId = useAppStore((s) => s.user.id);
+  const profile = useAppStore((s) => s.user.profile);
+  const storeReady = useStoreHydrated();
+  const segments = useSegments();
+  const router = useRouter();
+  const [restoreStarted, setRestoreStarted] = useState(false);
+  const restoreRan = useRef(false);
+
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (next) => {
+      void debugLog.log('APP_STATE_CHANGE', next);
+    });
+    logOtaStatus();
+    const ride = useAppStore.getState().ride.active_ride;
+    void debugLog.log('APP_ROOT_MOUNT', `appState=${AppState.currentState}`, {
+      rideId: ride?.id ?? null,
+      rideStatus: ride?.status ?? null,
+    });
+    if (!restoreRan.current) {
+      restoreRan.current = true;
+      setRestoreStarted(true);
+      void restoreSession();
+    }
+    return () => sub.remove();
+  }, []);
+
+  // Redirects wait for the stored user and for the restore to have begun, so that a signed-in
+  // driver is never bounced to the login screen by the empty state of the first render.
+  useEffect(() => {
+    if (!storeReady || !restoreStarted) return;
+    const target = redirectFor({ status, userId, profile, segments });
+    if (target) router.replace(target);
+  }, [status, userId, profile, segments, router, storeReady, restoreStarted]);
+
+  const authenticating = status === 'authenticating' || !restoreStarted;
+
+  return (
+    <View style={styles.root}>
+      <StatusBar style="light" />
+      <ErrorBoundary>
+        <Stack screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="(driver)/index" options={{ animation: 'none' }} />
+          <Stack.Screen name="(driver)/chamada/[id]" options={{ animation: 'none' }} />
+        </Stack>
+      </ErrorBoundary>
+      {authenticating ? (
+        <View style={styles.overlay} testID="root-spinner">
+          <ActivityIndicator size="large" color="#f5b400" />
+        </View>
+      ) : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#0b0f14' },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#0b0f14',
+  },
+});

@@ -1,0 +1,1 @@
+export { CadastroVeiculoScreen as default } from '@/core/ui/pendingScreens';

@@ -1,0 +1,1 @@
+export { AlterarSenhaScreen as default } from '@/core/ui/pendingScreens';

@@ -1,0 +1,1 @@
+export { MinhaAvaliacaoScreen as default } from '@/core/ui/pendingScreens';

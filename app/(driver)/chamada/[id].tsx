@@ -1,0 +1,1 @@
+export { ChamadaRoute as default } from '@/core/ui/pendingScreens';

@@ -1,0 +1,1 @@
+export { ConfiguracoesScreen as default } from '@/core/ui/pendingScreens';

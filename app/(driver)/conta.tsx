@@ -1,0 +1,1 @@
+export { ContaScreen as default } from '@/core/ui/pendingScreens';

@@ -1,0 +1,1 @@
+export { CreditosScreen as default } from '@/core/ui/pendingScreens';

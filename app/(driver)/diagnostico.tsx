@@ -1,0 +1,1 @@
+export { DiagnosticoScreen as default } from '@/core/ui/pendingScreens';

@@ -1,0 +1,1 @@
+export { DocumentosScreen as default } from '@/core/ui/pendingScreens';

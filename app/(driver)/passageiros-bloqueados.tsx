@@ -1,0 +1,1 @@
+export { PassageirosBloqueadosScreen as default } from '@/core/ui/pendingScreens';

@@ -1,0 +1,1 @@
+export { RecorrentesScreen as default } from '@/core/ui/pendingScreens';

@@ -1,0 +1,1 @@
+export { RideSummaryScreen as default } from '@/core/ui/pendingScreens';

@@ -1,0 +1,1 @@
+export { SaqueScreen as default } from '@/core/ui/pendingScreens';

@@ -1,0 +1,1 @@
+export { TrocarSenhaScreen as default } from '@/core/ui/pendingScreens';

@@ -1,0 +1,50 @@
+import { reportAuthEvent } from '@/core/auth/authMonitor';
+import { authService } from '@/core/auth/authService';
+import { isConnectivityError } from '@/core/errors';
+import { SIGNED_OUT_USER, useAppStore, waitForStoreHydration } from '@/core/store';
+import { hydrateSession } from '@/core/supabase';
+
+function messageOf(error: unknown): string | null {
+  return error instanceof Error && error.message ? error.message : null;
+}
+
+/**
+ * Restores the backend session at start-up. A connectivity failure keeps the user loaded from
+ * storage (the driver keeps working offline); any other failure signs out.
+ */
+export async function restoreSession(): Promise<void> {
+  // The stored user must be in memory before the restore decides over it.
+  await waitForStoreHydration();
+  const store = useAppStore.getState();
+  store.setStatus('authenticating');
+  try {
+    await hydrateSession();
+    const session = await authService.getSession();
+    if (session?.user) {
+      const user = await authService.getCurrentUser();
+      const profile = await authService.getProfile(user.id);
+      useAppStore.getState().setUser({
+        id: user.id,
+        email: user.email ?? null,
+        role: profile?.role ?? null,
+        profile: profile ?? null,
+        driver: null,
+      });
+    } else {
+      useAppStore.getState().setUser({ ...SIGNED_OUT_USER });
+    }
+  } catch (error) {
+    if (isConnectivityError(error)) {
+      await reportAuthEvent('startup_session_check', 'connectivity_error', messageOf(error), {
+        source: 'RootLayout',
+      });
+    } else {
+      await reportAuthEvent('SIGNED_OUT', 'startup_session_invalid', messageOf(error), {
+        source: 'RootLayout',
+      });
+      useAppStore.getState().setUser({ ...SIGNED_OUT_USER });
+    }
+  } finally {
+    useAppStore.getState().setStatus('idle');
+  }
+}
