@@ -84,6 +84,8 @@ interface SessionRecord {
   revokedAt: string | null;
   /** Held the account at some time; a later claim by it is a reactivation. */
   heldBefore: boolean;
+  /** The phone that signed in ("x-zel-device-id"), when it said. */
+  deviceId: string | null;
 }
 
 interface RefreshRecord {
@@ -258,7 +260,7 @@ export class AuthService {
 
   // ---- grants
 
-  signInWithPassword(email: string, password: string): GrantResult {
+  signInWithPassword(email: string, password: string, deviceId: string | null = null): GrantResult {
     const user = this.userByEmail(email);
     const given = user ? Buffer.from(hashPassword(password, user.salt), 'hex') : null;
     if (!user || !given || !timingSafeEqual(given, Buffer.from(user.hash, 'hex'))) {
@@ -270,10 +272,15 @@ export class AuthService {
       createdAt: new Date().toISOString(),
       revokedAt: null,
       heldBefore: false,
+      deviceId,
     };
     this.sessionsById.set(session.id, session);
-    // A driver's account stays with the phone that holds it until another one claims it.
-    const conflict = this.isEnforced(user.id) && this.holderOf(user.id) !== null;
+    // A driver's account stays with the phone that holds it until another one claims it; the
+    // holding phone itself signing in again (a password check, say) keeps it.
+    const holder = this.holderOf(user.id);
+    const holderDevice = holder ? (this.sessionsById.get(holder)?.deviceId ?? null) : null;
+    const samePhone = deviceId !== null && holderDevice === deviceId;
+    const conflict = this.isEnforced(user.id) && holder !== null && !samePhone;
     if (!conflict) this.claim(user.id, session.id);
     user.lastSignInAt = session.createdAt;
     return { ok: true, session: { ...this.tokenResponse(session), single_session_conflict: conflict } };
@@ -385,7 +392,7 @@ export class AuthService {
     if (route === '/token' && call.method === 'POST') {
       const result =
         grant === 'password'
-          ? this.signInWithPassword(String(body.email ?? ''), String(body.password ?? ''))
+          ? this.signInWithPassword(String(body.email ?? ''), String(body.password ?? ''), deviceIdOf(call))
           : grant === 'refresh_token'
             ? this.refresh(String(body.refresh_token ?? ''))
             : ({ ok: false, status: 400, code: 'unsupported_grant_type', message: 'Unsupported grant type' } as const);
@@ -465,4 +472,10 @@ export class AuthService {
     user.updatedAt = new Date().toISOString();
     return reply(200, this.userJson(user), API_VERSION_HEADERS);
   }
+}
+
+function deviceIdOf(call: IncomingCall): string | null {
+  const raw = call.headers['x-zel-device-id'];
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  return typeof value === 'string' && value.length > 0 ? value : null;
 }

@@ -83,3 +83,16 @@ it('a claim moves the account, signals the old phone, and its data requests then
   const back = await first.client.rpc('driver_session_claim_here');
   expect(back.data).toMatchObject({ claimed: true, reactivated: true });
 });
+
+it.each([
+  ['the phone that holds the account', 'phone-a', false],
+  ['another phone', 'phone-b', true],
+  ['a caller that names no phone', null, true],
+])('a second sign-in from %s conflicts: %s', async (_label, device, conflict) => {
+  await signedInClient(backend, DEMO_DRIVER_EMAIL, DEMO_PASSWORD, { headers: { 'x-zel-device-id': 'phone-a' } });
+  const headers: Record<string, string> = device ? { 'x-zel-device-id': device } : {};
+  const again = await signedInClient(backend, DEMO_DRIVER_EMAIL, DEMO_PASSWORD, { headers });
+  expect(again.session.single_session_conflict).toBe(conflict);
+  // Without a conflict the new session holds the account.
+  expect(backend.auth.holderOf(SEED_IDS.driverUser) === sessionOf(again.session)).toBe(!conflict);
+});
