@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { router } from 'expo-router';
 import { debugLog } from '@/core/debugLog';
 import { stackOf } from '@/core/errorHandling';
+import { colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui/theme';
 
 interface Props {
   children: ReactNode;
@@ -60,9 +61,9 @@ export class ErrorBoundary extends Component<Props, State> {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#0b0f14' },
-  title: { color: '#ffffff', fontSize: 22, fontWeight: '700', marginBottom: 12, textAlign: 'center' },
-  text: { color: '#c4cbd4', fontSize: 16, textAlign: 'center', marginBottom: 24 },
-  button: { backgroundColor: '#f5b400', borderRadius: 12, paddingVertical: 14, paddingHorizontal: 28 },
-  buttonText: { color: '#0b0f14', fontSize: 16, fontWeight: '700' },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, backgroundColor: colors.statusBar },
+  title: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: fontWeights.bold, marginBottom: spacing.md, textAlign: 'center' },
+  text: { color: colors.textMuted, fontSize: fontSizes.md, textAlign: 'center', marginBottom: spacing.xl },
+  button: { backgroundColor: colors.brand, borderRadius: radii.md, paddingVertical: spacing.md, paddingHorizontal: spacing.xxl },
+  buttonText: { color: colors.ink, fontSize: fontSizes.md, fontWeight: fontWeights.bold },
 });

@@ -10,6 +10,7 @@ import { installGlobalErrorHandler } from '@/core/errorHandling';
 import { redirectFor } from '@/core/redirects';
 import { restoreSession } from '@/core/sessionRestore';
 import { useAppStore, useStoreHydrated } from '@/core/store';
+import { colors } from '@/core/ui/theme';
 // Loaded for its load effect: the takeover handler is registered with the error model.
 import '@/core/auth/singleSession';
 
@@ -71,7 +72,7 @@ export default function RootLayout() {
       </ErrorBoundary>
       {authenticating ? (
         <View style={styles.overlay} testID="root-spinner">
-          <ActivityIndicator size="large" color="#f5b400" />
+          <ActivityIndicator size="large" color={colors.brand} />
         </View>
       ) : null}
     </View>
@@ -79,11 +80,11 @@ export default function RootLayout() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#0b0f14' },
+  root: { flex: 1, backgroundColor: colors.background },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#0b0f14',
+    backgroundColor: colors.background,
   },
 });

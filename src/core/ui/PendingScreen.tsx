@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes, fontWeights, spacing } from '@/core/ui/theme';
 
 // Mounted where a screen of a later release will stand, so the route table is whole meanwhile.
 export default function PendingScreen({ name }: { name?: string }) {
@@ -11,7 +12,7 @@ export default function PendingScreen({ name }: { name?: string }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0b0f14' },
-  title: { color: '#ffffff', fontSize: 22, fontWeight: '700', marginBottom: 8 },
-  text: { color: '#9aa4b2', fontSize: 16 },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  title: { color: colors.text, fontSize: fontSizes.xxl, fontWeight: fontWeights.bold, marginBottom: spacing.sm },
+  text: { color: colors.textMuted, fontSize: fontSizes.md },
 });
