@@ -13,6 +13,21 @@ const offeredToCaller: RowRule = (row, ctx) => {
 
 const rideVisible: RowRule = (row, ctx) => ownDriver(row, ctx) || offeredToCaller(row, ctx);
 
+/** A driver creates only rides they run themselves: a street ride, or one finished offline. */
+const ownDriverRun: RowRule = (row, ctx) => ownDriver(row, ctx) && (row.status === 'STARTED' || row.status === 'FINISHED');
+
+/** Rows of a ride that the caller may see. */
+const throughVisibleRide: RowRule = (row, ctx) => {
+  const ride = ctx.db.findOne('rides', { id: row.ride_id });
+  return ride !== undefined && rideVisible(ride, ctx);
+};
+
+/** Rows of a ride assigned to the caller. */
+const throughOwnRide: RowRule = (row, ctx) => {
+  const ride = ctx.db.findOne('rides', { id: row.ride_id });
+  return ride !== undefined && ownDriver(ride, ctx);
+};
+
 export const RIDE_COLUMNS = [
   'id',
   'driver_id',
@@ -94,10 +109,48 @@ export const RIDES_TABLES: Record<string, TableDef> = {
     },
     onUpdate: { updated_at: now },
     unique: [['client_ride_id']],
-    policy: { select: rideVisible, insert: ownDriver, update: ownDriver },
+    policy: { select: rideVisible, insert: ownDriverRun, update: ownDriver },
     relations: {
       ride_dispatch_attempts: { table: 'ride_dispatch_attempts', column: 'ride_id', references: 'id', many: true },
+      ride_stops: { table: 'ride_stops', column: 'ride_id', references: 'id', many: true },
+      ride_payments: { table: 'ride_payments', column: 'ride_id', references: 'id', many: true },
     },
+  },
+
+  // The stops of a multi-stop trip; the delivery procedures mark them reached.
+  ride_stops: {
+    columns: ['id', 'ride_id', 'sequence_index', 'label', 'status', 'latitude', 'longitude', 'arrived_at', 'created_at'],
+    defaults: { ...keyed, status: value('PENDING') },
+    unique: [['ride_id', 'sequence_index']],
+    policy: { select: throughVisibleRide },
+  },
+
+  // How a ride was paid, one row per line; written only by record_ride_payments.
+  ride_payments: {
+    columns: ['id', 'ride_id', 'payment_method_id', 'amount', 'fee_amount', 'created_at'],
+    defaults: { ...keyed, fee_amount: value(0) },
+    policy: { select: throughOwnRide },
+    relations: {
+      payment_methods: { table: 'payment_methods', column: 'payment_method_id', references: 'id' },
+    },
+  },
+
+  // Paid-waiting periods as the server counted them; `client_id` is the phone's key of an
+  // uploaded period, so a repeated upload is recognised.
+  ride_waiting_periods: {
+    columns: ['id', 'ride_id', 'client_id', 'started_at', 'ended_at', 'seconds', 'created_at'],
+    defaults: keyed,
+    unique: [['client_id']],
+    policy: { select: throughOwnRide },
+  },
+
+  // The commission ledger: one debit per ride at most, written only by settle_ride_commission. Kept
+  // apart from `rides` because the driver may update their own ride rows.
+  ride_commissions: {
+    columns: ['id', 'ride_id', 'driver_id', 'amount', 'balance_after', 'created_at'],
+    defaults: keyed,
+    unique: [['ride_id']],
+    policy: { select: ownDriver },
   },
 
   // Read only for the app: the server's dispatch writes them.
