@@ -1,5 +1,6 @@
 import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDef, type Schema, type TableDef } from './tableKit';
 import { FARES_TABLES } from './tables/fares';
+import { PRESENCE_TABLES } from './tables/presence';
 import { RIDES_TABLES } from './tables/rides';
 
 export * from './tableKit';
@@ -110,6 +111,7 @@ export const TABLES: Record<string, TableDef> = {
 
   ...RIDES_TABLES,
   ...FARES_TABLES,
+  ...PRESENCE_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {
