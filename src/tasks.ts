@@ -1,3 +1,4 @@
 // Every module that defines a background task at load is imported here, from the entry, so that
 // a headless run finds its handlers before the router loads.
+import '@/location/rideLocationTask';
 export {};
