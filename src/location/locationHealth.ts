@@ -362,7 +362,7 @@ export const locationHealthService: LocationHealthService = { log, flush };
 export async function resolveDriverIdFromUserId(userId: string | null | undefined): Promise<string | null> {
   if (!userId) return null;
   try {
-    const { data, error } = await supabase.from('drivers').select('id').eq('user_id', userId).limit(1).maybeSingle();
+    const { data, error } = await supabase.from('drivers').select('id').eq('user_id', userId).limit(1).maybeSingle().retry(false);
     if (error || !data) return null;
     const id = (data as { id?: unknown }).id;
     return typeof id === 'string' && id !== '' ? id : null;

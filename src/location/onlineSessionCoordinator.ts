@@ -1,0 +1,441 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { randomUUID } from 'expo-crypto';
+import * as Location from 'expo-location';
+import * as Notifications from 'expo-notifications';
+import { onForcedSignOut } from '@/core/auth/singleSession';
+import { useAppStore } from '@/core/store';
+import { supabase } from '@/core/supabase';
+import { canDrawOverlays, showFloatingBubble } from '@/location/android/floatingBubble';
+import {
+  BACKOFF_NOTIFY_AFTER,
+  BUBBLE_PAUSE_MS,
+  COORD_BACKOFF_KEY,
+  COORD_BACKOFF_NOTIFIED_KEY,
+  COORD_LOCK_KEY,
+  COORD_SESSION_KEY,
+  isBackoffInForce,
+  isLockFresh,
+  nextBackoff,
+  parseBackoff,
+  parseLock,
+  parseSession,
+  refusal,
+  RESUME_NOTICE_BODY,
+  RESUME_NOTICE_KIND,
+  RESUME_NOTICE_TITLE,
+  settleDelayFrom,
+  startErrorResult,
+  type CoordinatorBackoff,
+  type CoordinatorLock,
+  type CoordinatorOrigin,
+  type CoordinatorResult,
+  type CoordinatorSession,
+} from '@/location/coordinatorRules';
+import {
+  classifyLocationError,
+  locationHealthService,
+  resolveDriverIdFromUserId,
+  type LocationHealthErrorType,
+  type LocationHealthEventType,
+} from '@/location/locationHealth';
+import { locationService } from '@/location/locationService';
+import { getOnlineBroadcastUserId, ONLINE_LOCATION_TASK, setOnlineBroadcastUserId } from '@/location/onlineLocationTask';
+import { getLastJsFixAt } from '@/location/routeTracking';
+import { shouldRestartStaleOnlineTask } from '@/location/routeTrackingRules';
+
+export type {
+  CoordinatorBackoff,
+  CoordinatorFailureReason,
+  CoordinatorLock,
+  CoordinatorOrigin,
+  CoordinatorResult,
+  CoordinatorSession,
+} from '@/location/coordinatorRules';
+export {
+  COORD_BACKOFF_KEY,
+  COORD_BACKOFF_NOTIFIED_KEY,
+  COORD_LOCK_KEY,
+  COORD_SESSION_KEY,
+  COORDINATOR_MESSAGES,
+} from '@/location/coordinatorRules';
+
+export interface StartOptions {
+  /** Groups the health events of this start with its caller's (a wake push's attempt id). */
+  correlationId?: string;
+}
+
+export interface CoordinatorSnapshot {
+  session: CoordinatorSession | null;
+  backoff: CoordinatorBackoff | null;
+}
+
+export interface OnlineSessionCoordinator {
+  requestStart(userId: string, origin: CoordinatorOrigin, options?: StartOptions): Promise<CoordinatorResult>;
+  requestRestart(userId: string, origin: CoordinatorOrigin, options?: StartOptions): Promise<CoordinatorResult>;
+  goOnline(userId: string): Promise<CoordinatorResult>;
+  requestStop(origin: CoordinatorOrigin, userId?: string | null): Promise<void>;
+  endOnlineSession(origin: CoordinatorOrigin, userId?: string | null): Promise<void>;
+  getCoordinatorSnapshot(): Promise<CoordinatorSnapshot>;
+  /** The settle delay of this runtime, in ms. */
+  readonly settleDelayMs: number;
+}
+
+export interface CoordinatorOptions {
+  /** Fixed settle delay; by default one drawn between 120 and 199 ms. */
+  settleDelayMs?: number;
+}
+
+const PERMISSION_DENIED_DETAIL = {
+  errorType: 'OTHER',
+  errorMessage: 'foreground location permission not granted',
+} as const;
+
+// ---------------------------------------------------------------------------------------
+// Records
+
+async function readRaw(key: string): Promise<string | null> {
+  try {
+    return await AsyncStorage.getItem(key);
+  } catch {
+    // an unreadable record counts as absent
+    return null;
+  }
+}
+
+async function readSession(): Promise<CoordinatorSession | null> {
+  return parseSession(await readRaw(COORD_SESSION_KEY));
+}
+
+async function readBackoff(): Promise<CoordinatorBackoff | null> {
+  return parseBackoff(await readRaw(COORD_BACKOFF_KEY));
+}
+
+async function readLock(): Promise<CoordinatorLock | null> {
+  return parseLock(await readRaw(COORD_LOCK_KEY));
+}
+
+async function clearBackoff(): Promise<void> {
+  await AsyncStorage.multiRemove([COORD_BACKOFF_KEY, COORD_BACKOFF_NOTIFIED_KEY]);
+}
+
+async function ensureSession(userId: string): Promise<CoordinatorSession> {
+  const stored = await readSession();
+  if (stored && stored.userId === userId) return stored;
+  const session: CoordinatorSession = { sessionId: randomUUID(), userId, startedAt: Date.now() };
+  await AsyncStorage.setItem(COORD_SESSION_KEY, JSON.stringify(session));
+  await clearBackoff();
+  return session;
+}
+
+// ---------------------------------------------------------------------------------------
+// Platform
+
+async function isOnlineTaskRunning(): Promise<boolean> {
+  try {
+    return (await Location.hasStartedLocationUpdatesAsync(ONLINE_LOCATION_TASK)) === true;
+  } catch {
+    return false;
+  }
+}
+
+async function stopTaskUpdates(): Promise<void> {
+  try {
+    await Location.stopLocationUpdatesAsync(ONLINE_LOCATION_TASK);
+  } catch {
+    // a task that is not running cannot be stopped; either way it is not running now
+  }
+}
+
+async function stopBroadcastQuietly(): Promise<boolean> {
+  try {
+    await locationService.stopOnlineBroadcast();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Stops the platform's updates and forgets the broadcast user, without any request. */
+async function haltSharing(): Promise<void> {
+  await stopTaskUpdates();
+  try {
+    await setOnlineBroadcastUserId(null);
+  } catch {
+    // the stop below tries again
+  }
+}
+
+async function isGranted(read: () => Promise<{ granted?: boolean; status?: string }>): Promise<boolean> {
+  try {
+    const answer = await read();
+    return answer.granted === true || answer.status === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function postResumeNotice(): Promise<void> {
+  try {
+    await Notifications.scheduleNotificationAsync({
+      content: { title: RESUME_NOTICE_TITLE, body: RESUME_NOTICE_BODY, data: { kind: RESUME_NOTICE_KIND } },
+      trigger: null,
+    });
+  } catch {
+    // the back-off goes on without the notice
+  }
+}
+
+type Logger = (
+  type: LocationHealthEventType,
+  errorMessage?: string | null,
+  errorType?: LocationHealthErrorType | null,
+) => Promise<void>;
+
+function logger(driverId: string | null, cycleId: string): Logger {
+  return async (type, errorMessage, errorType) => {
+    if (!driverId) return;
+    try {
+      await locationHealthService.log(driverId, cycleId, type, {
+        errorType: errorType ?? null,
+        errorMessage: errorMessage ?? null,
+      });
+    } catch {
+      // telemetry never decides a start
+    }
+  };
+}
+
+async function driverIdOf(userId: string | null | undefined): Promise<string | null> {
+  if (!userId) return null;
+  try {
+    return await resolveDriverIdFromUserId(userId);
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The coordinator
+
+/** A coordinator with its own settle delay: the app uses the one below; tests make more to play two runtimes. */
+export function createOnlineSessionCoordinator(options: CoordinatorOptions = {}): OnlineSessionCoordinator {
+  const settleDelayMs = options.settleDelayMs ?? settleDelayFrom(Math.random());
+
+  /** Writes the lock, lets rival writers settle, and answers the owner id when it is still ours. */
+  async function acquireLock(origin: CoordinatorOrigin): Promise<string | null> {
+    if (isLockFresh(await readLock(), Date.now())) return null;
+    const lock: CoordinatorLock = { ownerId: randomUUID(), acquiredAt: Date.now(), origin };
+    await AsyncStorage.setItem(COORD_LOCK_KEY, JSON.stringify(lock));
+    await sleep(settleDelayMs);
+    const back = await readLock();
+    return back?.ownerId === lock.ownerId ? lock.ownerId : null;
+  }
+
+  async function releaseLock(ownerId: string): Promise<void> {
+    try {
+      if ((await readLock())?.ownerId === ownerId) await AsyncStorage.removeItem(COORD_LOCK_KEY);
+    } catch {
+      // a lock left behind goes stale in 20000 ms
+    }
+  }
+
+  async function registerFailure(origin: CoordinatorOrigin, log: Logger): Promise<void> {
+    const backoff = nextBackoff(await readBackoff(), origin, Date.now());
+    await AsyncStorage.setItem(COORD_BACKOFF_KEY, JSON.stringify(backoff));
+    if (backoff.consecutiveFailures < BACKOFF_NOTIFY_AFTER) return;
+    if ((await readRaw(COORD_BACKOFF_NOTIFIED_KEY)) !== null) return;
+    await AsyncStorage.setItem(COORD_BACKOFF_NOTIFIED_KEY, '1');
+    await postResumeNotice();
+    await log('COORD_BACKOFF_NOTIFY_SENT');
+  }
+
+  async function startUnderLock(
+    userId: string,
+    origin: CoordinatorOrigin,
+    session: CoordinatorSession,
+    log: Logger,
+  ): Promise<CoordinatorResult> {
+    const current = await readSession();
+    if (!current || current.sessionId !== session.sessionId) {
+      await log('COORD_START_SKIPPED_SESSION_STALE');
+      return refusal('SESSION_STALE');
+    }
+
+    if ((origin === 'push-wake' || origin === 'background-health-check') && canDrawOverlays()) {
+      showFloatingBubble();
+      await sleep(BUBBLE_PAUSE_MS);
+    }
+
+    try {
+      await locationService.startOnlineBroadcast(userId);
+    } catch (failure) {
+      const classified = classifyLocationError(failure);
+      await log('COORD_START_ERROR', classified.errorMessage, classified.errorType);
+      if (origin !== 'user-action') await registerFailure(origin, log);
+      return startErrorResult(failure, classified.errorMessage ?? '');
+    }
+
+    // The broadcast start resolves without starting anything when the foreground permission is
+    // refused; that is a failed start, not a success.
+    if (!(await isOnlineTaskRunning()) && !(await locationService.hasPermission().catch(() => false))) {
+      await log('COORD_START_ERROR', PERMISSION_DENIED_DETAIL.errorMessage, PERMISSION_DENIED_DETAIL.errorType);
+      if (origin !== 'user-action') await registerFailure(origin, log);
+      return refusal('PERMISSION');
+    }
+
+    await log('COORD_START_SUCCESS');
+    await clearBackoff();
+    return { ok: true };
+  }
+
+  async function requestStart(
+    userId: string,
+    origin: CoordinatorOrigin,
+    startOptions: StartOptions = {},
+  ): Promise<CoordinatorResult> {
+    const session = await ensureSession(userId);
+    const driverId = await driverIdOf(userId);
+    const log = logger(driverId, startOptions.correlationId ?? randomUUID());
+    await log('COORD_START_REQUESTED', origin);
+
+    if (origin !== 'user-action') {
+      const backoff = await readBackoff();
+      if (backoff && isBackoffInForce(backoff, Date.now())) {
+        await log('COORD_RESTART_BLOCKED_BACKOFF', `origin=${origin} until=${backoff.untilTs}`);
+        return refusal('BACKOFF');
+      }
+    }
+
+    if (await isOnlineTaskRunning()) {
+      const lastJsFixAt = getLastJsFixAt();
+      const restart = shouldRestartStaleOnlineTask({ alreadyRunning: true, origin, lastJsFixAt, now: Date.now() });
+      if (!restart) {
+        await log('COORD_START_SKIPPED_ALREADY_RUNNING');
+        await clearBackoff();
+        return { ok: true };
+      }
+      await log('COORD_START_RESTART_STALE', `lastJsFixAt=${lastJsFixAt ?? 'none'}`);
+      await stopBroadcastQuietly();
+      await stopTaskUpdates();
+    }
+
+    const ownerId = await acquireLock(origin);
+    if (!ownerId) {
+      await log('COORD_START_SKIPPED_LOCKED');
+      return refusal('LOCKED');
+    }
+    try {
+      return await startUnderLock(userId, origin, session, log);
+    } finally {
+      await releaseLock(ownerId);
+    }
+  }
+
+  async function requestRestart(
+    userId: string,
+    origin: CoordinatorOrigin,
+    startOptions: StartOptions = {},
+  ): Promise<CoordinatorResult> {
+    // Only the platform's updates: the broadcast user id stays, so cycles go on at once after.
+    await stopTaskUpdates();
+    return requestStart(userId, origin, startOptions);
+  }
+
+  async function goOnline(userId: string): Promise<CoordinatorResult> {
+    const foreground = await isGranted(() => Location.getForegroundPermissionsAsync());
+    const background = foreground && (await isGranted(() => Location.getBackgroundPermissionsAsync()));
+    if (foreground && background) return requestStart(userId, 'user-action');
+    await logger(await driverIdOf(userId), randomUUID())('GOONLINE_BLOCKED_PERMISSION');
+    return refusal('PERMISSION');
+  }
+
+  async function requestStop(origin: CoordinatorOrigin, userId?: string | null): Promise<void> {
+    await logger(await driverIdOf(userId), randomUUID())('COORD_STOP_CALLED', origin);
+    await stopBroadcastQuietly();
+  }
+
+  async function endOnlineSession(origin: CoordinatorOrigin, userId?: string | null): Promise<void> {
+    // The records go first: cycles in any runtime read them before they repair the driver's
+    // status, and the driver-id lookup below can take as long as the network does.
+    const ended = await readSession();
+    let removal: unknown = null;
+    try {
+      await AsyncStorage.multiRemove([COORD_SESSION_KEY, COORD_BACKOFF_KEY, COORD_BACKOFF_NOTIFIED_KEY]);
+    } catch (failure) {
+      removal = failure ?? new Error('remove failed');
+    }
+
+    const who = userId ?? ended?.userId ?? (await getOnlineBroadcastUserId());
+    // A signed-out phone shares nothing from this moment on, whatever the lookup below waits for.
+    if (origin === 'sign-out') await haltSharing();
+    await logger(await driverIdOf(who), randomUUID())('COORD_STOP_CALLED', origin);
+    if (!(await stopBroadcastQuietly())) {
+      // Updates that would not stop must at least find no session to broadcast for.
+      try {
+        await setOnlineBroadcastUserId(null);
+      } catch {
+        // nothing more can be undone here
+      }
+    }
+    if (removal) throw removal;
+  }
+
+  async function getCoordinatorSnapshot(): Promise<CoordinatorSnapshot> {
+    const [session, backoff] = await Promise.all([readSession(), readBackoff()]);
+    return { session, backoff };
+  }
+
+  return {
+    requestStart,
+    requestRestart,
+    goOnline,
+    requestStop,
+    endOnlineSession,
+    getCoordinatorSnapshot,
+    settleDelayMs,
+  };
+}
+
+const coordinator = createOnlineSessionCoordinator();
+
+export const requestStart = coordinator.requestStart;
+export const requestRestart = coordinator.requestRestart;
+export const goOnline = coordinator.goOnline;
+export const requestStop = coordinator.requestStop;
+export const endOnlineSession = coordinator.endOnlineSession;
+export const getCoordinatorSnapshot = coordinator.getCoordinatorSnapshot;
+export const COORDINATOR_SETTLE_DELAY_MS = coordinator.settleDelayMs;
+
+// ---------------------------------------------------------------------------------------
+// Sign-out: location sharing never outlives the session, whichever path ends it.
+
+function signedInUserId(): string | null {
+  try {
+    return useAppStore.getState().user.id;
+  } catch {
+    return null;
+  }
+}
+
+async function endForSignOut(): Promise<void> {
+  try {
+    await endOnlineSession('sign-out', signedInUserId());
+  } catch {
+    // a sign-out never fails for the broadcast
+  }
+}
+
+onForcedSignOut(() => endForSignOut());
+
+try {
+  supabase.auth.onAuthStateChange((event) => {
+    // Not awaited: the client holds its auth lock while it tells its listeners.
+    if (event === 'SIGNED_OUT') void endForSignOut();
+  });
+} catch {
+  // without the client's events the forced sign-out and the driver controller still end it
+}
