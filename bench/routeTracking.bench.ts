@@ -18,6 +18,7 @@ import { offsetPoint } from '../test/fixtures/rideDrive';
 import { writtenByKey } from './countingStorage';
 
 const RIDE_SECONDS = 7200;
+const COLLECTED_SECONDS = 1200;
 const WINDOW_FIXES = 60;
 const SIZES = [100, 1000, 10000];
 const LARGEST = Math.max(...SIZES);
@@ -48,6 +49,10 @@ const fixTime = (second: number): number => RIDE_START_MS + second * 1000;
 let storeMs = 0;
 let persistMs = 0;
 let serialise = true;
+// With node's --expose-gc: collect before each timed fix, so the store's garbage from the previous
+// write is not collected inside route tracking's own time.
+let collectBetweenFixes = false;
+const collect = (globalThis as { gc?: () => void }).gc;
 
 function hookStore(): void {
   const { appendRoutePoint, updateRideProgress } = useAppStore.getState();
@@ -134,6 +139,7 @@ async function run(size: number, seconds: number): Promise<Samples> {
     await flush();
     const before = charsWritten();
     for (let second = start; second < Math.min(start + WINDOW_FIXES, seconds); second += 1) {
+      if (collectBetweenFixes && collect) collect();
       storeMs = 0;
       persistMs = 0;
       const t = performance.now();
@@ -191,6 +197,12 @@ it('measures route tracking per fix over a two-hour ride', async () => {
   const control: Samples[] = [];
   for (const size of SIZES) control.push(await run(size, RIDE_SECONDS));
   serialise = true;
+  const collected: Samples[] = [];
+  if (collect) {
+    collectBetweenFixes = true;
+    for (const size of SIZES) collected.push(await run(size, COLLECTED_SECONDS));
+    collectBetweenFixes = false;
+  }
 
   const sizeLabel = (i: number): string => `${SIZES[i]}–${SIZES[i] + WINDOW_FIXES}`;
   const keys = [...new Set(inPlace.flatMap((s) => [...s.chars].filter(([, c]) => c > 0).map(([k]) => k)))].sort();
@@ -228,6 +240,25 @@ it('measures route tracking per fix over a two-hour ride', async () => {
       ]),
     ),
   );
+  if (collected.length > 0) {
+    lines.push('');
+    lines.push(
+      `Persistence in place, the store's garbage collected before each fix (${COLLECTED_SECONDS} fixes per size):`,
+    );
+    lines.push(
+      ...table(
+        ['route points', 'own mean', 'own p50', 'own p99', 'persist mean', 'persist p99'],
+        collected.map((s, i) => [
+          sizeLabel(i),
+          us(mean(s.own)),
+          us(quantile(s.own, 0.5)),
+          us(quantile(s.own, 0.99)),
+          us(mean(s.persist)),
+          us(quantile(s.persist, 0.99)),
+        ]),
+      ),
+    );
+  }
   lines.push('');
   lines.push('own: route tracking without the store\'s actions; store: the store\'s actions (new route array,');
   lines.push('listeners) without persistence; persist: serialising and writing the whole store; resync: the first');
@@ -235,5 +266,10 @@ it('measures route tracking per fix over a two-hour ride', async () => {
   lines.push('B/fix: characters of ASCII JSON (so bytes) written per fix under each key.');
   lines.push(verdict('With persistence in place', mean(inPlace[0].own), mean(inPlace[inPlace.length - 1].own)));
   lines.push(verdict('Control', mean(control[0].own), mean(control[control.length - 1].own)));
+  if (collected.length > 0) {
+    lines.push(verdict('Collected between fixes', mean(collected[0].own), mean(collected[collected.length - 1].own)));
+  } else {
+    lines.push('(run with node --expose-gc, as `npm run bench` does, for the collected-between-fixes table)');
+  }
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 });
