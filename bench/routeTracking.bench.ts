@@ -185,6 +185,11 @@ function verdict(label: string, small: number, large: number): string {
   );
 }
 
+/** Mean, median and 99th percentile of route tracking's own time, as table cells. */
+function ownColumns(s: Samples): string[] {
+  return [us(mean(s.own)), us(quantile(s.own, 0.5)), us(quantile(s.own, 0.99))];
+}
+
 it('measures route tracking per fix over a two-hour ride', async () => {
   await waitForStoreHydration();
   hookStore();
@@ -213,9 +218,7 @@ it('measures route tracking per fix over a two-hour ride', async () => {
       ['route points', 'own mean', 'own p50', 'own p99', 'store mean', 'store p99', 'persist mean', 'persist p99', 'resync', ...keys.map((k) => `B/fix ${k}`)],
       inPlace.map((s, i) => [
         sizeLabel(i),
-        us(mean(s.own)),
-        us(quantile(s.own, 0.5)),
-        us(quantile(s.own, 0.99)),
+        ...ownColumns(s),
         us(mean(s.store)),
         us(quantile(s.store, 0.99)),
         us(mean(s.persist)),
@@ -232,9 +235,7 @@ it('measures route tracking per fix over a two-hour ride', async () => {
       ['route points', 'own mean', 'own p50', 'own p99', 'store mean', 'store p99'],
       control.map((s, i) => [
         sizeLabel(i),
-        us(mean(s.own)),
-        us(quantile(s.own, 0.5)),
-        us(quantile(s.own, 0.99)),
+        ...ownColumns(s),
         us(mean(s.store)),
         us(quantile(s.store, 0.99)),
       ]),
@@ -250,9 +251,7 @@ it('measures route tracking per fix over a two-hour ride', async () => {
         ['route points', 'own mean', 'own p50', 'own p99', 'persist mean', 'persist p99'],
         collected.map((s, i) => [
           sizeLabel(i),
-          us(mean(s.own)),
-          us(quantile(s.own, 0.5)),
-          us(quantile(s.own, 0.99)),
+          ...ownColumns(s),
           us(mean(s.persist)),
           us(quantile(s.persist, 0.99)),
         ]),

@@ -1,9 +1,9 @@
 import { randomUUID } from 'crypto';
 import { AppError, ErrorCode } from '@/core/errors';
-import { supabase } from '@/core/supabase';
-import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SEED_IDS } from '../../local-backend/seed';
+import { SEED_IDS } from '../../local-backend/seed';
 import type { Row } from '../../local-backend/schema';
-import { startTestBackend, type LocalBackend } from '../../test/backend';
+import type { LocalBackend } from '../../test/backend';
+import { useSignedInDriverBackend } from '../../test/signedInDriver';
 import { driverService } from './driverService';
 import type { DriverProfilePatch, DriverStatus } from './driverTypes';
 
@@ -33,25 +33,9 @@ async function expectAppError(work: Promise<unknown>, code: ErrorCode, userMessa
   expect(error).toMatchObject({ code, userMessage });
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  seededDrivers = structuredClone(backend.db.table('drivers'));
-  const { error } = await supabase.auth.signInWithPassword({ email: DEMO_DRIVER_EMAIL, password: DEMO_PASSWORD });
-  if (error) throw error;
-});
-
-afterAll(async () => {
-  await supabase.auth.stopAutoRefresh();
-  await supabase.auth.signOut({ scope: 'local' });
-  await backend.close();
-});
-
-beforeEach(() => {
-  backend.faults.clear();
-  backend.clearRequests();
-  const table = backend.db.table('drivers');
-  table.length = 0;
-  table.push(...structuredClone(seededDrivers));
+useSignedInDriverBackend(['drivers'], (b) => {
+  backend = b;
+  seededDrivers = structuredClone(b.db.table('drivers'));
 });
 
 afterEach(() => jest.useRealTimers());

@@ -1,11 +1,10 @@
 import { randomUUID } from 'crypto';
 import { AppError, ErrorCode, setSessionTakenOverHandler } from '@/core/errors';
-import { supabase } from '@/core/supabase';
 import { PgError } from '../../local-backend/errors';
 import type { Row } from '../../local-backend/schema';
-import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD } from '../../local-backend/seed';
 import { DEMO_CENTRAL_ID, FARE_SEED_IDS } from '../../local-backend/seeds/fares';
-import { startTestBackend, type LocalBackend } from '../../test/backend';
+import type { LocalBackend } from '../../test/backend';
+import { useSignedInDriverBackend } from '../../test/signedInDriver';
 import {
   DAY_MULTIPLIER_TEXTS,
   FARE_TEXTS,
@@ -33,7 +32,6 @@ const FARE_TABLES = [
 ] as const;
 
 let backend: LocalBackend;
-let seeded: Record<string, Row[]>;
 let clock = 0;
 
 /** A tariff row; each one is newer than the one made before it. */
@@ -69,27 +67,8 @@ async function failure(work: Promise<unknown>): Promise<unknown> {
   );
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  seeded = Object.fromEntries(FARE_TABLES.map((t) => [t, structuredClone(backend.db.table(t))]));
-  const { error } = await supabase.auth.signInWithPassword({ email: DEMO_DRIVER_EMAIL, password: DEMO_PASSWORD });
-  if (error) throw error;
-});
-
-afterAll(async () => {
-  await supabase.auth.stopAutoRefresh();
-  await supabase.auth.signOut({ scope: 'local' });
-  await backend.close();
-});
-
-beforeEach(() => {
-  backend.faults.clear();
-  backend.clearRequests();
-  for (const name of FARE_TABLES) {
-    const table = backend.db.table(name);
-    table.length = 0;
-    table.push(...structuredClone(seeded[name]));
-  }
+useSignedInDriverBackend(FARE_TABLES, (b) => {
+  backend = b;
 });
 
 afterEach(() => jest.useRealTimers());

@@ -1,41 +1,22 @@
 import { randomUUID } from 'crypto';
 import { AppError, ErrorCode } from '@/core/errors';
-import { supabase } from '@/core/supabase';
 import type { Row } from '../../local-backend/schema';
-import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD } from '../../local-backend/seed';
 import { DEMO_CENTRAL_ID, FARE_SEED_IDS } from '../../local-backend/seeds/fares';
-import { startTestBackend, type LocalBackend } from '../../test/backend';
+import type { LocalBackend } from '../../test/backend';
+import { useSignedInDriverBackend } from '../../test/signedInDriver';
 import { PAYMENT_METHODS_TEXTS, paymentMethodsService } from './paymentMethodsService';
 
 const OTHER = randomUUID();
 const PATH = '/rest/v1/payment_methods';
 
 let backend: LocalBackend;
-let seeded: Row[];
 
 function method(overrides: Row): void {
   backend.db.insert('payment_methods', { platform_id: DEMO_CENTRAL_ID, name: 'X', fee_type: 'NONE', ...overrides });
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  seeded = structuredClone(backend.db.table('payment_methods'));
-  const { error } = await supabase.auth.signInWithPassword({ email: DEMO_DRIVER_EMAIL, password: DEMO_PASSWORD });
-  if (error) throw error;
-});
-
-afterAll(async () => {
-  await supabase.auth.stopAutoRefresh();
-  await supabase.auth.signOut({ scope: 'local' });
-  await backend.close();
-});
-
-beforeEach(() => {
-  backend.faults.clear();
-  backend.clearRequests();
-  const table = backend.db.table('payment_methods');
-  table.length = 0;
-  table.push(...structuredClone(seeded));
+useSignedInDriverBackend(['payment_methods'], (b) => {
+  backend = b;
 });
 
 afterEach(() => jest.useRealTimers());
