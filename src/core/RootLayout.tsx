@@ -10,6 +10,7 @@ import { installGlobalErrorHandler } from '@/core/errorHandling';
 import { redirectFor } from '@/core/redirects';
 import { restoreSession } from '@/core/sessionRestore';
 import { useAppStore, useStoreHydrated } from '@/core/store';
+import { AlertHost } from '@/core/ui/alert';
 import { colors } from '@/core/ui/theme';
 // Loaded for its load effect: the takeover handler is registered with the error model.
 import '@/core/auth/singleSession';
@@ -75,6 +76,7 @@ export default function RootLayout() {
           <ActivityIndicator size="large" color={colors.brand} />
         </View>
       ) : null}
+      <AlertHost />
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { router } from 'expo-router';
-import { Alert, AppState, type NativeEventSubscription } from 'react-native';
+import { AppState, type NativeEventSubscription } from 'react-native';
 import {
   isOfflineAuthFailure,
   reportAuthEvent,
@@ -12,6 +12,7 @@ import { setSessionTakenOverHandler, withTimeout } from '@/core/errors';
 import { nativeHeartbeat } from '@/core/native/nativeHeartbeat';
 import { isSessionKey, mirroredSessionStorage } from '@/core/sessionStorage';
 import { useAppStore } from '@/core/store';
+import { showAlert } from '@/core/ui/alert';
 import { isJsSessionHydrated, markExplicitSignOut, supabase } from '@/core/supabase';
 import { ACTIVE_RIDE_STATUSES } from '@/rides/rideTypes';
 
@@ -232,7 +233,7 @@ export async function leaveForLogin(reason: string): Promise<void> {
     await forceLocalSignOut(reason);
     if (rideKept) {
       try {
-        Alert.alert(KEPT_RIDE_ALERT_TITLE, KEPT_RIDE_ALERT_TEXT, [{ text: 'OK' }]);
+        showAlert(KEPT_RIDE_ALERT_TITLE, KEPT_RIDE_ALERT_TEXT, [{ text: 'OK' }]);
       } catch {
         // a runtime without screens has no alert
       }

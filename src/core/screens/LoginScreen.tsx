@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Alert, Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { router } from 'expo-router';
 import * as Updates from 'expo-updates';
 import { authService } from '@/core/auth/authService';
@@ -7,7 +7,8 @@ import { claimSessionHere, resetSessionEnded } from '@/core/auth/singleSession';
 import { APP_CONFIG } from '@/core/config';
 import { toUserMessage } from '@/core/errors';
 import { useAppStore } from '@/core/store';
-import { Button, Screen, colors, fontSizes, fontWeights, radii, shared, spacing } from '@/core/ui';
+import { showAlert } from '@/core/ui/alert';
+import { Button, Icon, Screen, colors, fontSizes, fontWeights, radii, shared, spacing } from '@/core/ui';
 import { updateBadgeText, validateLogin, type LoginErrors } from '@/core/screens/loginForm';
 
 const LOGIN_ERROR_TITLE = 'Erro no login';
@@ -53,7 +54,7 @@ export default function LoginScreen() {
       if (conflict) {
         const claim = await claimSessionHere();
         if (!claim.ok) {
-          Alert.alert(LOGIN_ERROR_TITLE, 'Nao foi possivel ativar a sessao neste aparelho. Tente de novo.');
+          showAlert(LOGIN_ERROR_TITLE, 'Nao foi possivel ativar a sessao neste aparelho. Tente de novo.');
           return;
         }
       }
@@ -68,14 +69,14 @@ export default function LoginScreen() {
       });
       router.replace('/');
     } catch (error) {
-      Alert.alert(LOGIN_ERROR_TITLE, toUserMessage(error));
+      showAlert(LOGIN_ERROR_TITLE, toUserMessage(error));
     } finally {
       setBusy(false);
     }
   };
 
   const forgot = () => {
-    Alert.alert('Esqueci minha senha', 'Entre em contato com a central para redefinir sua senha.');
+    showAlert('Esqueci minha senha', 'Entre em contato com a central para redefinir sua senha.');
   };
 
   return (
@@ -126,12 +127,12 @@ export default function LoginScreen() {
         />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={showPassword ? 'eye-off' : 'eye'}
+          accessibilityLabel={showPassword ? 'Ocultar senha' : 'Mostrar senha'}
           onPress={() => setShowPassword((v) => !v)}
           style={styles.eye}
           hitSlop={8}
         >
-          <Text style={styles.eyeGlyph}>{showPassword ? '🙈' : '👁'}</Text>
+          <Icon name={showPassword ? 'eye-off' : 'eye'} size={22} color={colors.textMuted} />
         </Pressable>
       </View>
       {errors.password ? <Text style={shared.errorText}>{errors.password}</Text> : null}
@@ -189,7 +190,6 @@ const styles = StyleSheet.create({
   passwordRow: { justifyContent: 'center' },
   passwordInput: { paddingRight: 48 },
   eye: { position: 'absolute', right: spacing.md, padding: spacing.xs },
-  eyeGlyph: { fontSize: fontSizes.lg, color: colors.textMuted },
   forgot: { alignSelf: 'flex-end', marginTop: spacing.sm, marginBottom: spacing.xl },
   link: { color: colors.brand, fontSize: fontSizes.sm },
   signup: { alignItems: 'center', marginTop: spacing.xl },

@@ -1,72 +1,39 @@
-import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { StyleProp, TextStyle } from 'react-native';
 
 import { colors } from '@/core/ui/theme';
 
-// The app ships no icon font, so icons are glyphs the phone's own fonts carry.
-// Monochrome glyphs take the given colour; the few emoji keep their own colours.
-const glyphs = {
-  close: '✕',
-  'chevron-forward': '›',
-  'chevron-back': '‹',
-  'arrow-back': '←',
-  'arrow-forward': '→',
-  menu: '≡',
-  checkmark: '✓',
-  add: '+',
-  remove: '−',
-  call: '☎',
-  chat: '💬',
-  navigate: '➤',
-  location: '📍',
-  locate: '◎',
-  play: '▶',
-  pause: '❙❙',
-  stop: '■',
-  refresh: '↻',
-  warning: '⚠',
-  alert: '!',
-  info: 'i',
-  star: '★',
-  settings: '⚙',
-  person: '👤',
-  car: '🚗',
-  wallet: '💰',
-  time: '⏱',
-  mic: '🎤',
-  camera: '📷',
-  notifications: '🔔',
-  'volume-high': '🔊',
-  share: '↗',
-  shield: '🛡',
-  sos: 'SOS',
-  power: '⏻',
-} as const;
+export type IoniconName = keyof typeof Ionicons.glyphMap;
+export type MciName = keyof typeof MaterialCommunityIcons.glyphMap;
 
-export type IconName = keyof typeof glyphs;
+/**
+ * Icons come from the bundled icon fonts, never from the phone's own fonts (a phone without a
+ * glyph draws an empty box). Plain names are Ionicons; "mci:" names are MaterialCommunityIcons
+ * (for example "mci:car-door").
+ */
+export type IconName = IoniconName | `mci:${MciName}`;
 
 export interface IconProps {
   name: IconName;
   size?: number;
   color?: string;
   style?: StyleProp<TextStyle>;
+  testID?: string;
 }
 
-export function Icon({ name, size = 24, color = colors.white, style }: IconProps) {
-  // Multi-letter glyphs ("SOS") are shrunk so they fit the same box as a single glyph.
-  const glyph = glyphs[name];
-  const fontSize = glyph.length > 2 ? size * 0.5 : size;
-  return (
-    <Text
-      accessible={false}
-      importantForAccessibility="no"
-      allowFontScaling={false}
-      style={[styles.glyph, { fontSize, lineHeight: size * 1.15, color, minWidth: size }, style]}
-    >
-      {glyph}
-    </Text>
-  );
+export function Icon({ name, size = 24, color = colors.white, style, testID }: IconProps) {
+  const common = {
+    size,
+    color,
+    style,
+    testID,
+    accessible: false,
+    importantForAccessibility: 'no' as const,
+    allowFontScaling: false,
+  };
+  if (name.startsWith('mci:')) {
+    return <MaterialCommunityIcons name={name.slice(4) as MciName} {...common} />;
+  }
+  return <Ionicons name={name as IoniconName} {...common} />;
 }
-
-const styles = StyleSheet.create({
-  glyph: { textAlign: 'center', fontWeight: '700', includeFontPadding: false },
-});

@@ -8,7 +8,7 @@ describe('IconButton', () => {
     const onPress = jest.fn();
     await render(<IconButton icon="close" accessibilityLabel="Fechar" onPress={onPress} />);
     const button = screen.getByRole('button', { name: 'Fechar' });
-    expect(screen.getByText('✕')).toBeOnTheScreen();
+    expect(screen.getByTestId('icon-button-icon')).toBeOnTheScreen();
     await fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
     const { width, height, borderRadius } = StyleSheet.flatten(button.props.style);
@@ -34,7 +34,7 @@ describe('IconButton', () => {
   ])('while loading (%s) shows a spinner in the icon colour %s and ignores presses', async (variant, color) => {
     const onPress = jest.fn();
     await render(<IconButton icon="close" variant={variant} loading onPress={onPress} />);
-    expect(screen.queryByText('✕')).toBeNull();
+    expect(screen.queryByTestId('icon-button-icon')).toBeNull();
     expect(screen.getByTestId('icon-button-spinner').props.color).toBe(color);
     await fireEvent.press(screen.getByRole('button'));
     expect(onPress).not.toHaveBeenCalled();
@@ -50,7 +50,8 @@ describe('IconButton', () => {
     const lg = Number(StyleSheet.flatten(screen.getByTestId('lg').props.style).width);
     const md = Number(StyleSheet.flatten(screen.getByTestId('md').props.style).width);
     expect(lg / 20).toBeCloseTo(md / 16);
-    expect(screen.getByText('≡')).toHaveStyle({ fontSize: 32 });
-    expect(screen.getByText('✓')).toHaveStyle({ fontSize: 26 });
+    const [lgIcon, mdIcon] = screen.getAllByTestId('icon-button-icon');
+    expect(lgIcon).toHaveStyle({ fontSize: 32 });
+    expect(mdIcon).toHaveStyle({ fontSize: 26 });
   });
 });

@@ -74,7 +74,7 @@ export function IconButton({
       {loading ? (
         <ActivityIndicator testID="icon-button-spinner" color={iconColor} />
       ) : (
-        <Icon name={icon} size={iconSizes[size]} color={iconColor} />
+        <Icon name={icon} size={iconSizes[size]} color={iconColor} testID="icon-button-icon" />
       )}
     </Pressable>
   );

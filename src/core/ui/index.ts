@@ -7,3 +7,4 @@ export * from '@/core/ui/StatusBadge';
 export * from '@/core/ui/StatCard';
 export * from '@/core/ui/SwipeToConfirm';
 export * from '@/core/ui/ConfirmSwipeModal';
+export * from '@/core/ui/alert';
