@@ -1,3 +1,4 @@
+import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
 interface BuildExtra {
@@ -5,6 +6,7 @@ interface BuildExtra {
   supabaseUrl?: string;
   supabaseAnonKey?: string;
   mobilityAppUrl?: string;
+  apkHostUrl?: string;
 }
 
 /** The `extra` block of the app configuration baked into this build. */
@@ -23,4 +25,19 @@ export function buildSequence(): string | null {
   const seq = buildExtra().buildSeq;
   if (seq === undefined || seq === null || seq === '') return null;
   return String(seq);
+}
+
+/** The Android package id: the app configuration's, else the installed app's; null when neither says. */
+export function buildPackageId(): string | null {
+  const fromConfig = Constants.expoConfig?.android?.package;
+  if (typeof fromConfig === 'string' && fromConfig.length > 0) return fromConfig;
+  const fromPlatform = Application.applicationId;
+  return typeof fromPlatform === 'string' && fromPlatform.length > 0 ? fromPlatform : null;
+}
+
+/** The Android version code as the build gives it (the app configuration's, else the platform's), unparsed. */
+export function buildVersionCode(): unknown {
+  const fromConfig = Constants.expoConfig?.android?.versionCode;
+  if (fromConfig !== undefined && fromConfig !== null) return fromConfig;
+  return Application.nativeBuildVersion;
 }

@@ -22,12 +22,15 @@ const mobilityAppUrl = setting(
   extra.mobilityAppUrl,
   'mobilityAppUrl',
 );
+// The host of the driver packages ("/motorista.apk") and of the test builds' manifest.
+const apkHostUrl = setting(process.env.EXPO_PUBLIC_APK_HOST_URL, extra.apkHostUrl, 'apkHostUrl');
 
 export const APP_CONFIG = {
   name: 'ZEL Drive',
   version: '1.7.0',
   supabase: { url: supabaseUrl, anonKey: supabaseAnonKey },
   mobilityAppUrl,
+  apkHostUrl,
   storage: { key: 'zeldrive-storage' },
   location: { updateIntervalMs: 5000 },
 } as const;
