@@ -1,7 +1,9 @@
 import type { HttpHandler } from '../registry';
 import { directionsRoutes } from './directions';
+import { packageHostRoutes } from './packageHost';
 
-// Routes of the service's web API that the stand-in serves on its own host, one module per area.
+// Routes the stand-in serves on its own host (the service's web API, the package host), one module per area.
 export const DEFAULT_WEB_API: Record<string, HttpHandler> = {
   ...directionsRoutes,
+  ...packageHostRoutes,
 };
