@@ -16,9 +16,9 @@ export interface UpdateCardProps {
 
 export function UpdateCard({ title, icon, onBack, children, testID }: UpdateCardProps) {
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onBack}>
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onBack} testID={testID}>
       <View style={styles.backdrop}>
-        <View style={styles.card} testID={testID} accessibilityViewIsModal>
+        <View style={styles.card} accessibilityViewIsModal>
           <View style={styles.badge}>
             <Icon name={icon} size={28} color={colors.ink} />
           </View>

@@ -36,19 +36,18 @@ function useNativeRinging(): boolean {
   const [ringing, setRinging] = useState(false);
   useEffect(() => {
     let alive = true;
+    let last = false;
+    const note = (rideId: string | null) => {
+      noteNativeRinging(rideId);
+      const now = rideId !== null;
+      // Drawn again only when the answer changes, not on every poll.
+      if (alive && now !== last) {
+        last = now;
+        setRinging(now);
+      }
+    };
     const read = () => {
-      nativeHeartbeat.getRingingRideId().then(
-        (rideId) => {
-          if (!alive) return;
-          noteNativeRinging(rideId);
-          setRinging(rideId !== null);
-        },
-        () => {
-          if (!alive) return;
-          noteNativeRinging(null);
-          setRinging(false);
-        },
-      );
+      nativeHeartbeat.getRingingRideId().then(note, () => note(null));
     };
     read();
     const timer = setInterval(read, RINGING_POLL_MS);

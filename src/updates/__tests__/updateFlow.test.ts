@@ -114,17 +114,17 @@ function deferred<T = void>() {
 }
 
 describe('checking', () => {
-  it.each([
+  it.each<[string, { latest_version: string; min_version: string | null }, { hasUpdate: boolean; forced: boolean }]>([
     ['a newer release above the minimum', { latest_version: '1.7.0.13', min_version: '1.7.0.10' }, { hasUpdate: true, forced: false }],
     ['a minimum above the installed build', { latest_version: '1.7.0.13', min_version: '1.7.0.13' }, { hasUpdate: true, forced: true }],
-    ['the installed release', { latest_version: '1.7.0.12' }, { hasUpdate: false, forced: false }],
+    ['the installed release', { latest_version: '1.7.0.12', min_version: null }, { hasUpdate: false, forced: false }],
   ])('knows %s', async (_name, fields, expected) => {
     release({ ...fields, notes: 'Correções' });
     await checkForUpdate();
     expect(status()).toMatchObject({ ...expected, installed: '1.7.0.12', checking: false });
     expect(status().row).toEqual({
       latest_version: fields.latest_version,
-      min_version: fields.min_version ?? null,
+      min_version: fields.min_version,
       download_url: null,
       notes: 'Correções',
       sha256: null,
