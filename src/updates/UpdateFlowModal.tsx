@@ -123,7 +123,7 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     height: 10,
     borderRadius: radii.pill,
-    backgroundColor: colors.surfaceMuted,
+    backgroundColor: colors.border,
     overflow: 'hidden',
     marginTop: spacing.xl,
   },

@@ -65,7 +65,7 @@ interface UpdatePromptProps {
   onLater: () => void;
 }
 
-function UpdatePrompt({ row, forced, onLater }: UpdatePromptProps) {
+export function UpdatePrompt({ row, forced, onLater }: UpdatePromptProps) {
   const teste = isTesteBuild();
   const later = () => {
     if (!forced) onLater();
