@@ -1,6 +1,7 @@
 /** @jest-environment node */
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
+import { WebSocket } from 'ws';
 import { signedInClient, startTestBackend, type LocalBackend } from '../test/backend';
 import type { Row } from './schema';
 import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SECOND_DRIVER_EMAIL, SEED_IDS } from './seed';
@@ -18,14 +19,16 @@ let driverA: SupabaseClient;
 let driverB: SupabaseClient;
 let seededDrivers: Row[];
 let seededProfiles: Row[];
-const channels: { client: SupabaseClient; channel: RealtimeChannel }[] = [];
+let tokenB: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
   seededDrivers = structuredClone(backend.db.table('drivers'));
   seededProfiles = structuredClone(backend.db.table('profiles'));
   ({ client: driverA } = await signedInClient(backend, DEMO_DRIVER_EMAIL, DEMO_PASSWORD));
-  ({ client: driverB } = await signedInClient(backend, SECOND_DRIVER_EMAIL, DEMO_PASSWORD));
+  const second = await signedInClient(backend, SECOND_DRIVER_EMAIL, DEMO_PASSWORD);
+  driverB = second.client;
+  tokenB = second.session.access_token;
 });
 
 afterAll(() => backend.close());
@@ -42,10 +45,6 @@ beforeEach(() => {
   }
 });
 
-afterEach(async () => {
-  for (const { client, channel } of channels.splice(0)) await client.removeChannel(channel);
-});
-
 const driverRow = (id: string) => backend.db.findOne('drivers', { id });
 const rideRow = (id: unknown) => backend.db.findOne('rides', { id });
 
@@ -59,6 +58,11 @@ function ride(over: Row = {}): Row {
     boarding_pin: '4821',
     ...over,
   })[0];
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  const end = Date.now() + 2000;
+  while (!condition() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 const PERMISSION_DENIED = (table: string) => ({ code: '42501', message: `permission denied for table ${table}` });
@@ -263,28 +267,43 @@ describe('the boarding PIN', () => {
 
   it('is left out of the realtime feed, and a feed filtered on it hears nothing', async () => {
     const row = ride({ status: 'ARRIVED' });
-    const heard: { filter: string; record: Row }[] = [];
-    const subscribed = (filter: string) =>
-      new Promise<void>((resolve, reject) => {
-        const channel = driverB
-          .channel(`rides-${filter}`)
-          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rides', filter }, (change) => {
-            heard.push({ filter, record: change.new as Row });
-          })
-          .subscribe((state, error) => {
-            if (state === 'SUBSCRIBED') resolve();
-            else if (state !== 'CLOSED') reject(error ?? new Error(state));
-          });
-        channels.push({ client: driverB, channel });
-      });
-    await subscribed(`id=eq.${String(row.id)}`);
-    await subscribed('boarding_pin=eq.4821');
-    backend.db.update('rides', { id: row.id }, { distance_km: 0.4 });
-    const end = Date.now() + 2000;
-    while (heard.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(heard.map((h) => h.filter)).toEqual([`id=eq.${String(row.id)}`]);
-    expect(heard[0].record).toMatchObject({ id: row.id, distance_km: 0.4 });
-    expect(heard[0].record).not.toHaveProperty('boarding_pin');
+    // A bare socket speaking the feed's protocol, closed by the test itself.
+    const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`);
+    const frames: Row[] = [];
+    socket.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as Row));
+    try {
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      const join = (topic: string, filter: string) =>
+        socket.send(
+          JSON.stringify({
+            topic,
+            event: 'phx_join',
+            ref: topic,
+            join_ref: topic,
+            payload: {
+              access_token: tokenB,
+              config: { postgres_changes: [{ event: 'UPDATE', schema: 'public', table: 'rides', filter }] },
+            },
+          }),
+        );
+      join('realtime:by-id', `id=eq.${String(row.id)}`);
+      join('realtime:by-pin', 'boarding_pin=eq.4821');
+      const replies = () => frames.filter((f) => f.event === 'phx_reply');
+      await until(() => replies().length === 2);
+      expect(replies().map((f) => (f.payload as Row).status)).toEqual(['ok', 'ok']);
+
+      backend.db.update('rides', { id: row.id }, { distance_km: 0.4 });
+      const changes = () => frames.filter((f) => f.event === 'postgres_changes');
+      await until(() => changes().length > 0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(changes().map((f) => f.topic)).toEqual(['realtime:by-id']);
+      const { record, old_record: oldRecord } = (changes()[0].payload as { data: { record: Row; old_record: Row } }).data;
+      expect(record).toMatchObject({ id: row.id, distance_km: 0.4 });
+      expect(record).not.toHaveProperty('boarding_pin');
+      expect(oldRecord).not.toHaveProperty('boarding_pin');
+    } finally {
+      socket.terminate();
+    }
   });
+
 });
