@@ -61,7 +61,8 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 function signIn(userId: string, driver: FareCacheDriver): void {
-  state().setUser({ id: userId, email: null, role: null, profile: null, driver: { ...driver, id: `driver-${userId}`, user_id: userId } as Driver });
+  const row = { ...driver, id: `driver-${userId}`, user_id: userId } as Driver;
+  state().setUser({ id: userId, email: null, role: null, profile: null, driver: row });
 }
 
 beforeEach(() => {

@@ -61,9 +61,10 @@ export async function refreshFareCaches(driver?: FareCacheDriver | null): Promis
     // Each load is bounded, so this ends and the running mark is cleared.
     await Promise.all([
       fareService.getForDriver(centralId, areaId).then(
-        (config) => write(() => {
-          if (config) store().setCachedFareConfig(config);
-        }),
+        (config) =>
+          write(() => {
+            if (config) store().setCachedFareConfig(config);
+          }),
         (error: unknown) => logFailure('fare_configs', error),
       ),
       fareService.getTimeMultipliers(centralId, areaId).then(
