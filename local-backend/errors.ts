@@ -44,6 +44,11 @@ export function rlsViolation(table: string): PgError {
   );
 }
 
+/** A privilege the client role lacks (a column it may not write or read), as Postgres refuses it. */
+export function permissionDenied(table: string, details: string | null = null): PgError {
+  return new PgError({ code: '42501', message: `permission denied for table ${table}`, details }, 403);
+}
+
 export function unknownTable(table: string): PgError {
   return new PgError(
     {

@@ -1,5 +1,5 @@
 import type { Database } from './db';
-import { PgError, rlsViolation } from './errors';
+import { PgError, permissionDenied, rlsViolation } from './errors';
 import { reply, type HeaderMap, type HttpResponse, type IncomingCall } from './http';
 import type { Operation, PolicyContext, Relation, Row } from './schema';
 
@@ -436,6 +436,87 @@ function allowed(env: RestEnv, table: string, op: Operation, row: Row): boolean 
   return rule ? rule(row, env.ctx) : false;
 }
 
+// Column rules of the client roles: which columns a client may write, which status changes it
+// may make, and which columns it never reads. Postgres checks privileges before row rules, and so
+// do these checks.
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+function notWritable(table: string, column: string): PgError {
+  return permissionDenied(table, `column ${column} of ${table} is not writable by the client`);
+}
+
+function checkClientInsert(env: RestEnv, table: string, input: Row): void {
+  const columns = env.db.def(table).clientWrites?.insert;
+  if (!columns) return;
+  // An unknown column is the schema cache's error first, as PostgREST answers it.
+  env.db.checkColumns(table, Object.keys(input));
+  const denied = Object.keys(input).find((column) => !columns.includes(column));
+  if (denied !== undefined) throw notWritable(table, denied);
+}
+
+function checkClientUpdate(env: RestEnv, table: string, target: Row, patch: Row): void {
+  const writes = env.db.def(table).clientWrites;
+  const rules = writes?.update;
+  if (!writes || !rules) return;
+  env.db.checkColumns(table, Object.keys(patch));
+  const statusColumn = writes.statusColumn ?? 'status';
+  const changed = Object.keys(patch).filter((column) => !sameValue(patch[column], target[column]));
+  if (changed.length === 0) return;
+  const before = String(target[statusColumn] ?? null);
+  const after = statusColumn in patch ? String(patch[statusColumn] ?? null) : before;
+  const statusChanged = changed.includes(statusColumn);
+  const others = changed.filter((column) => column !== statusColumn);
+  const fits = rules.some(
+    (rule) =>
+      (rule.from === undefined || rule.from.includes(before)) &&
+      (rule.to === undefined ? !statusChanged : rule.to.includes(after)) &&
+      (rule.when === undefined || rule.when(target)) &&
+      others.every((column) => rule.columns.includes(column)),
+  );
+  if (fits) return;
+  const unknown = others.find((column) => !rules.some((rule) => rule.columns.includes(column)));
+  if (unknown !== undefined) throw notWritable(table, unknown);
+  throw permissionDenied(
+    table,
+    `${statusColumn} ${before} -> ${after}${others.length > 0 ? ` with ${others.join(', ')}` : ''} is not allowed for the client`,
+  );
+}
+
+function isHidden(env: RestEnv, table: string, column: string): boolean {
+  return (env.db.def(table).hiddenColumns ?? []).includes(column);
+}
+
+function hiddenColumnRead(table: string, column: string): PgError {
+  return permissionDenied(table, `column ${column} of ${table} is not readable by the client`);
+}
+
+function checkLevel(env: RestEnv, table: string, level: Level | undefined): void {
+  if (!level) return;
+  const walk = (condition: Condition): void => {
+    if (condition.kind === 'filter') {
+      if (isHidden(env, table, condition.column)) throw hiddenColumnRead(table, condition.column);
+    } else condition.items.forEach(walk);
+  };
+  level.conditions.forEach(walk);
+  for (const term of level.order) if (isHidden(env, table, term.column)) throw hiddenColumnRead(table, term.column);
+}
+
+/** Refuses filters and orders on hidden columns, at the root and in every embed. */
+function checkHiddenReferences(env: RestEnv, table: string, items: SelectItem[], query: Query, prefix: string): void {
+  if (prefix === '') checkLevel(env, table, query.root);
+  for (const item of items) {
+    if (item.kind !== 'embed') continue;
+    const relation = resolveRelation(env, table, item.relation, item.hint);
+    const path = prefix ? `${prefix}.${item.alias}` : item.alias;
+    checkLevel(env, relation.table, query.embeds.get(path));
+    if (item.alias !== item.relation) checkLevel(env, relation.table, query.embeds.get(prefix ? `${prefix}.${item.relation}` : item.relation));
+    checkHiddenReferences(env, relation.table, item.items, query, path);
+  }
+}
+
 function resolveRelation(env: RestEnv, table: string, name: string, hint: string | null): Relation {
   const relations = env.db.def(table).relations ?? {};
   const direct = relations[name];
@@ -489,6 +570,7 @@ function checkSelectedColumns(env: RestEnv, table: string | null, items: SelectI
     if (item.kind === 'column' && declared && !declared.includes(item.column)) {
       throw new PgError({ code: '42703', message: `column ${table}.${item.column} does not exist` }, 400);
     }
+    if (item.kind === 'column' && isHidden(env, table, item.column)) throw hiddenColumnRead(table, item.column);
     if (item.kind === 'embed') {
       const relation = resolveRelation(env, table, item.relation, item.hint);
       checkSelectedColumns(env, relation.table, item.items);
@@ -501,7 +583,9 @@ function project(env: RestEnv, table: string | null, row: Row, items: SelectItem
   for (const item of items) {
     if (item.kind === 'star') {
       const columns = table !== null ? env.db.def(table).columns : undefined;
-      for (const column of columns ?? Object.keys(row)) out[column] = row[column] ?? null;
+      for (const column of columns ?? Object.keys(row)) {
+        if (table === null || !isHidden(env, table, column)) out[column] = row[column] ?? null;
+      }
     } else if (item.kind === 'column') {
       out[item.alias] = readPath(row, item);
     } else {
@@ -584,6 +668,7 @@ function readRows(env: RestEnv, table: string, call: IncomingCall, query: Query)
   const prefer = preferences(call.headers);
   parseRange(call.headers, query.root);
   checkSelectedColumns(env, table, query.select);
+  checkHiddenReferences(env, table, query.select, query, '');
   const matching = env.db
     .table(table)
     .filter((row) => allowed(env, table, 'select', row) && passes(row, query.root.conditions))
@@ -622,12 +707,14 @@ function planInsert(env: RestEnv, table: string, call: IncomingCall, prefer: Map
 
   for (const raw of objects as Row[]) {
     const input = columns ? Object.fromEntries(Object.entries(raw).filter(([k]) => columns.includes(k))) : raw;
+    checkClientInsert(env, table, input);
     const upsert = resolution === 'merge-duplicates' || resolution === 'ignore-duplicates';
     const existing = upsert
       ? env.db.table(table).find((row) => conflictColumns.every((c) => c in input && row[c] === input[c]))
       : undefined;
     if (existing) {
       if (resolution === 'ignore-duplicates') continue;
+      checkClientUpdate(env, table, existing, input);
       if (!allowed(env, table, 'update', existing)) {
         throw new PgError(
           {
@@ -659,6 +746,7 @@ function planUpdate(env: RestEnv, table: string, call: IncomingCall, query: Quer
   const targets = env.db
     .table(table)
     .filter((row) => allowed(env, table, 'update', row) && passes(row, query.root.conditions));
+  for (const target of targets) checkClientUpdate(env, table, target, patch as Row);
   const updates = targets.map((target) => ({ target, next: env.db.prepareUpdate(table, target, patch as Row) }));
   for (const { next } of updates) if (!allowed(env, table, 'update', next)) throw rlsViolation(table);
   return { inserts: [], updates, deletes: [], returned: updates.map((u) => u.next) };
@@ -676,6 +764,8 @@ function writeRows(env: RestEnv, table: string, call: IncomingCall, query: Query
   const prefer = preferences(call.headers);
   const representation = prefer.get('return') === 'representation';
   if (representation) checkSelectedColumns(env, table, query.select);
+  // A write's filters are a read of the rows they test.
+  checkHiddenReferences(env, table, representation ? query.select : [], query, '');
 
   const plan =
     call.method === 'POST'

@@ -5,7 +5,7 @@ import type { AuthService, Caller } from './auth';
 import { ANON_CALLER } from './auth';
 import type { ChangeType, Database, RowChange } from './db';
 import { matchesFilter } from './postgrest';
-import type { Row } from './schema';
+import { clientView, type Row } from './schema';
 
 // The realtime socket as realtime-js speaks it: Phoenix channels over a websocket, with the
 // 2.0.0 array frames the client sends by default and the 1.0.0 object frames. Only
@@ -94,7 +94,8 @@ export class RealtimeHub {
   publish(change: RowChange): void {
     const row = change.type === 'DELETE' ? change.oldRecord : change.record;
     if (!row || !this.db.has(change.table)) return;
-    const rule = this.db.def(change.table).policy.select;
+    const def = this.db.def(change.table);
+    const rule = def.policy.select;
     for (const connection of this.connections) {
       for (const channel of connection.channels.values()) {
         const ids = channel.bindings.filter((b) => this.bindingMatches(b, change, row)).map((b) => b.id);
@@ -114,8 +115,8 @@ export class RealtimeHub {
               commit_timestamp: change.commitTimestamp,
               type: change.type,
               columns: [],
-              record: change.record ?? {},
-              old_record: change.oldRecord ?? {},
+              record: change.record ? clientView(def, change.record) : {},
+              old_record: change.oldRecord ? clientView(def, change.oldRecord) : {},
               errors: null,
             },
           },
@@ -158,7 +159,8 @@ export class RealtimeHub {
     if (binding.event !== '*' && binding.event.toUpperCase() !== change.type) return false;
     if (binding.filter === undefined) return true;
     try {
-      return matchesFilter(row, binding.filter);
+      // A filter on a column the client may not read must not tell its value.
+      return matchesFilter(clientView(this.db.def(change.table), row), binding.filter);
     } catch {
       return false;
     }

@@ -6,6 +6,22 @@ import { UPDATES_TABLES } from './tables/updates';
 
 export * from './tableKit';
 
+/** What the phone writes of its own `drivers` row besides the status. */
+const DRIVER_CLIENT_COLUMNS = [
+  'current_latitude',
+  'current_longitude',
+  'location_updated_at',
+  'push_token',
+  // the profile data the account screen edits directly
+  'name',
+  'cnh_category',
+  'address_street',
+  'address_number',
+  'address_neighborhood',
+  'address_city',
+  'address_zip',
+] as const;
+
 export const TABLES: Record<string, TableDef> = {
   // The centrals. Settings are read by any signed-in driver; written only by the central.
   platforms: {
@@ -41,6 +57,8 @@ export const TABLES: Record<string, TableDef> = {
     },
     onUpdate: { updated_at: now },
     policy: policy(owner('id'), ['select', 'update']),
+    // The phone only clears the forced password change; the role and the single-session rule are the central's.
+    clientWrites: { update: [{ columns: ['must_change_password'] }] },
   },
 
   drivers: {
@@ -92,7 +110,19 @@ export const TABLES: Record<string, TableDef> = {
     },
     onUpdate: { updated_at: now },
     unique: [['user_id']],
-    policy: policy(owner('user_id'), ['select', 'insert', 'update']),
+    // The row is made by the signup; approval, balance, commission and the central's links are
+    // the central's and the procedures'.
+    policy: policy(owner('user_id'), ['select', 'update']),
+    clientWrites: {
+      update: [
+        {
+          // "REQUESTED" is set only by the server while an offer waits
+          to: ['OFFLINE', 'ONLINE', 'PAUSED', 'IN_RIDE'],
+          columns: DRIVER_CLIENT_COLUMNS,
+        },
+        { columns: DRIVER_CLIENT_COLUMNS },
+      ],
+    },
     relations: { platforms: { table: 'platforms', column: 'platform_id', references: 'id' } },
   },
 

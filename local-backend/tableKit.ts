@@ -28,6 +28,35 @@ export interface Relation {
   many?: boolean;
 }
 
+/**
+ * One kind of update a client may make, like a column GRANT together with a trigger that guards
+ * the row's status: the row's status before (`from`), after (`to`; absent: unchanged) and the
+ * columns the update may change besides the status.
+ */
+export interface ClientUpdate {
+  /** Statuses the row may hold before the update; any when absent. */
+  from?: readonly string[];
+  /** Statuses the row may hold after it; absent: the update leaves the status as it was. */
+  to?: readonly string[];
+  columns: readonly string[];
+  /** A further condition on the row before the update. */
+  when?: (row: Row) => boolean;
+}
+
+/**
+ * What a client (anon or authenticated) may write beyond the row rules. A column whose value an
+ * update does not change does not count as written (the guard compares old and new rows), so an
+ * upsert that repeats a row's own key columns passes. Procedures and `backend.db` bypass it.
+ */
+export interface ClientWrites {
+  /** The column `from` and `to` read; defaults to 'status'. */
+  statusColumn?: string;
+  /** Columns an insert (an upsert's insert too) may name; any declared column when absent. */
+  insert?: readonly string[];
+  /** The updates allowed; an update that matches none is refused. Any when absent. */
+  update?: readonly ClientUpdate[];
+}
+
 export interface TableDef {
   /** Defaults to ['id']. */
   primaryKey?: readonly string[];
@@ -39,6 +68,10 @@ export interface TableDef {
   unique?: readonly (readonly string[])[];
   policy: TablePolicy;
   relations?: Record<string, Relation>;
+  /** Column-level write rules for clients. */
+  clientWrites?: ClientWrites;
+  /** Columns no client reads: `*` leaves them out; naming one (select, filter, order) is refused. */
+  hiddenColumns?: readonly string[];
 }
 
 export interface BucketDef {
@@ -80,3 +113,10 @@ export function policy(rule: RowRule, operations: readonly Operation[]): TablePo
   return Object.fromEntries(operations.map((op) => [op, rule]));
 }
 
+
+/** The row as a client may see it: without the table's hidden columns. */
+export function clientView(def: TableDef, row: Row): Row {
+  const hidden = def.hiddenColumns ?? [];
+  if (hidden.length === 0) return row;
+  return Object.fromEntries(Object.entries(row).filter(([column]) => !hidden.includes(column)));
+}

@@ -1,7 +1,7 @@
 import { PgError } from '../errors';
 import type { HandlerContext, ProcedureHandler } from '../registry';
 import { requireSession } from '../registry';
-import type { Row } from '../tableKit';
+import { clientView, type Row } from '../tableKit';
 
 // The driver's answers to offers and the steps of an accepted ride. Each raises its marker the way
 // a plpgsql `raise exception` does: code P0001 with the marker as the message.
@@ -62,6 +62,11 @@ function startRide(ctx: HandlerContext, ride: Row): Row {
   return updateRide(ctx, String(ride.id), { status: 'STARTED', started_at: new Date().toISOString() });
 }
 
+/** A ride row as its driver may see it (the boarding PIN is the passenger's). */
+function forDriver(ctx: HandlerContext, ride: Row): Row {
+  return clientView(ctx.db.def('rides'), ride);
+}
+
 export const offersProcedures: Record<string, ProcedureHandler> = {
   accept_ride: (args, ctx) => {
     const driverId = callerDriverId(ctx);
@@ -70,7 +75,7 @@ export const offersProcedures: Record<string, ProcedureHandler> = {
     if (!ride) raise('RIDE_NOT_AVAILABLE');
     if (ride.status !== 'REQUESTED') {
       // A repeated accept whose first answer was lost gets the ride again.
-      if (ride.driver_id === driverId && ride.status === 'ACCEPTED') return ride;
+      if (ride.driver_id === driverId && ride.status === 'ACCEPTED') return forDriver(ctx, ride);
       if (ride.driver_id !== null && ride.driver_id !== driverId && TAKEN.includes(String(ride.status))) {
         raise('RIDE_ALREADY_TAKEN');
       }
@@ -87,7 +92,7 @@ export const offersProcedures: Record<string, ProcedureHandler> = {
     ctx.db.update('ride_dispatch_attempts', (a) => a.ride_id === rideId && a.status === 'PENDING', { status: 'CANCELLED' });
     const accepted = updateRide(ctx, rideId, { status: 'ACCEPTED', driver_id: driverId, accepted_at: at });
     setDriverStatus(ctx, driverId, 'IN_RIDE');
-    return accepted;
+    return forDriver(ctx, accepted);
   },
 
   decline_ride: (args, ctx) => {
@@ -126,9 +131,9 @@ export const offersProcedures: Record<string, ProcedureHandler> = {
   arrive_ride: (args, ctx) => {
     const driverId = callerDriverId(ctx);
     const ride = ownRide(ctx, rideIdArg(args), driverId);
-    if (ride.status === 'ARRIVED') return ride;
+    if (ride.status === 'ARRIVED') return forDriver(ctx, ride);
     if (ride.status !== 'ACCEPTED') raise('RIDE_INVALID_STATE', `status ${String(ride.status)}`);
-    return updateRide(ctx, String(ride.id), { status: 'ARRIVED', arrived_at: new Date().toISOString() });
+    return forDriver(ctx, updateRide(ctx, String(ride.id), { status: 'ARRIVED', arrived_at: new Date().toISOString() }));
   },
 
   ride_boarding_pin_required: (args, ctx) => {
@@ -140,13 +145,13 @@ export const offersProcedures: Record<string, ProcedureHandler> = {
   start_ride_with_pin: (args, ctx) => {
     const driverId = callerDriverId(ctx);
     const ride = ownRide(ctx, rideIdArg(args), driverId);
-    if (ride.status === 'STARTED') return ride;
+    if (ride.status === 'STARTED') return forDriver(ctx, ride);
     if (ride.status !== 'ARRIVED') raise('RIDE_INVALID_STATE', `status ${String(ride.status)}`);
     const attempts = Number(ride.boarding_pin_attempts) || 0;
     if (attempts >= BOARDING_PIN_MAX_ATTEMPTS) raise('BOARDING_PIN_LOCKED');
     const expected = typeof ride.boarding_pin === 'string' ? ride.boarding_pin : '';
     const given = typeof args.p_pin === 'string' || typeof args.p_pin === 'number' ? String(args.p_pin).trim() : '';
-    if (expected === '' || given === expected) return startRide(ctx, ride);
+    if (expected === '' || given === expected) return forDriver(ctx, startRide(ctx, ride));
     // A wrong PIN must be counted, so it answers instead of raising (a raise would roll the count back).
     const used = attempts + 1;
     updateRide(ctx, String(ride.id), { boarding_pin_attempts: used });
@@ -156,10 +161,10 @@ export const offersProcedures: Record<string, ProcedureHandler> = {
   start_ride_after_arrival: (args, ctx) => {
     const driverId = callerDriverId(ctx);
     const ride = ownRide(ctx, rideIdArg(args), driverId);
-    if (ride.status === 'STARTED') return ride;
+    if (ride.status === 'STARTED') return forDriver(ctx, ride);
     if (ride.status !== 'ARRIVED') raise('RIDE_INVALID_STATE', `status ${String(ride.status)}`);
     if (typeof ride.boarding_pin === 'string' && ride.boarding_pin !== '') raise('BOARDING_PIN_REQUIRED');
-    return startRide(ctx, ride);
+    return forDriver(ctx, startRide(ctx, ride));
   },
 
   // The caller's newest offer of the ride as the server sees it; no row when it was never offered to them.

@@ -221,10 +221,12 @@ export const ridesProcedures: Record<string, ProcedureHandler> = {
     return { ride_id: ride.id, settled: true, already_settled: false, commission_amount: debit, credit_balance: balance };
   },
 
-  // The lines replace any the ride had, so a repeated send leaves one set.
+  // The lines replace any the ride had, so a repeated send leaves one set. Only a finished ride
+  // was paid: a cancelled one takes no lines.
   record_ride_payments: (args, ctx) => {
     const { ride } = ownRide(ctx, args, 'RIDE_NOT_FOUND');
     const lines = paymentLines(args.p_lines);
+    if (ride.status !== 'FINISHED') raise('RIDE_NOT_FINISHED', `status ${String(ride.status)}`);
     for (const line of lines) {
       const method = ctx.db.findOne('payment_methods', { id: line.paymentMethodId });
       if (!method || (ride.platform_id != null && method.platform_id != null && method.platform_id !== ride.platform_id)) {

@@ -1,4 +1,4 @@
-import { keyed, now, ownerThrough, value, type RowRule, type TableDef } from '../tableKit';
+import { keyed, now, ownerThrough, value, type ClientWrites, type RowRule, type TableDef } from '../tableKit';
 
 // Rides and their dispatch. A driver sees the rides assigned to them and the ones offered to them
 // through a dispatch attempt; nothing of other drivers.
@@ -94,6 +94,74 @@ export const RIDE_COLUMNS = [
   'passenger_phone_source',
 ] as const;
 
+const LIVE = ['ACCEPTED', 'ARRIVED', 'STARTED', 'PAUSED'];
+
+const PASSENGER_COLUMNS = [
+  'passenger_phone',
+  'passenger_phone_e164',
+  'passenger_name',
+  'passenger_phone_confirmed_at',
+  'passenger_phone_source',
+] as const;
+
+/** A street ride started on the phone: its create. */
+const STREET_RIDE_COLUMNS = [
+  'id',
+  'driver_id',
+  'platform_id',
+  'fleet_id',
+  'status',
+  'distance_km',
+  'duration_seconds',
+  'started_at',
+  'start_latitude',
+  'start_longitude',
+  ...PASSENGER_COLUMNS,
+] as const;
+
+/** A ride registered by hand without a connection: its upload (upserted by `client_ride_id`). */
+const OFFLINE_RIDE_COLUMNS = [
+  'client_ride_id',
+  'driver_id',
+  'platform_id',
+  'fleet_id',
+  'status',
+  'source',
+  'started_at',
+  'finished_at',
+  'start_latitude',
+  'start_longitude',
+  'end_latitude',
+  'end_longitude',
+  'distance_km',
+  'duration_seconds',
+  'final_fare',
+  'odometer_start',
+  'odometer_end',
+  ...PASSENGER_COLUMNS,
+] as const;
+
+// What the phone itself writes of a ride; everything else (acceptance, arrival, start, waiting,
+// cancellation, commission, payments, the driver) is the procedures' alone.
+const RIDE_CLIENT_WRITES: ClientWrites = {
+  insert: [...new Set([...STREET_RIDE_COLUMNS, ...OFFLINE_RIDE_COLUMNS])],
+  update: [
+    // progress of a live ride
+    { from: LIVE, columns: ['distance_km', 'duration_seconds'] },
+    // pause and resume (a repeat whose first answer was lost changes nothing new)
+    { from: ['STARTED', 'PAUSED'], to: ['PAUSED'], columns: ['paused_at'] },
+    { from: ['PAUSED', 'STARTED'], to: ['STARTED'], columns: ['paused_at'] },
+    // the finish of a live ride with its final fields
+    {
+      from: LIVE,
+      to: ['FINISHED'],
+      columns: ['finished_at', 'distance_km', 'duration_seconds', 'final_fare', 'fare_config_snapshot'],
+    },
+    // a repeated upload of an offline ride rewrites it with the same record
+    { from: ['FINISHED'], when: (row) => row.client_ride_id != null, columns: OFFLINE_RIDE_COLUMNS },
+  ],
+};
+
 export const RIDES_TABLES: Record<string, TableDef> = {
   rides: {
     columns: RIDE_COLUMNS,
@@ -110,6 +178,9 @@ export const RIDES_TABLES: Record<string, TableDef> = {
     onUpdate: { updated_at: now },
     unique: [['client_ride_id']],
     policy: { select: rideVisible, insert: ownDriverRun, update: ownDriver },
+    clientWrites: RIDE_CLIENT_WRITES,
+    // The passenger tells it to the driver at the pickup; the driver's phone never reads it.
+    hiddenColumns: ['boarding_pin'],
     relations: {
       ride_dispatch_attempts: { table: 'ride_dispatch_attempts', column: 'ride_id', references: 'id', many: true },
       ride_stops: { table: 'ride_stops', column: 'ride_id', references: 'id', many: true },

@@ -17,6 +17,7 @@ import {
   resetCallBookkeeping,
   setShowingCall,
   shouldOpenCall,
+  subscribeCallOverlay,
   useCallOverlayId,
   type CallNavigator,
 } from './callBookkeeping';
@@ -330,6 +331,25 @@ describe('call overlay', () => {
   });
 
   it('tells no listener about an open of the shown ride or a close of a closed overlay', async () => {
+    const listener = jest.fn();
+    const unsubscribe = subscribeCallOverlay(listener);
+    try {
+      openCallOverlay('R');
+      expect(listener).toHaveBeenCalledTimes(1);
+      openCallOverlay('R');
+      expect(listener).toHaveBeenCalledTimes(1);
+      closeCallOverlay();
+      expect(listener).toHaveBeenCalledTimes(2);
+      closeCallOverlay();
+      expect(listener).toHaveBeenCalledTimes(2);
+    } finally {
+      unsubscribe();
+    }
+    openCallOverlay('R2');
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('re-renders the hook only for a change of the id', async () => {
     const renders = jest.fn();
     function Counting() {
       renders(useCallOverlayId());
@@ -337,13 +357,26 @@ describe('call overlay', () => {
     }
     await render(<Counting />);
     await act(async () => openCallOverlay('R'));
-    const afterOpen = renders.mock.calls.length;
     await act(async () => openCallOverlay('R'));
     await act(async () => closeCallOverlay());
-    const afterClose = renders.mock.calls.length;
     await act(async () => closeCallOverlay());
-    expect(renders.mock.calls.length).toBe(afterClose);
-    expect(afterClose).toBe(afterOpen + 1);
     expect(renders.mock.calls.map(([id]) => id)).toEqual([null, 'R', null]);
+  });
+
+  it('calls the other overlay listeners when one throws', () => {
+    const calls: string[] = [];
+    const removers = [
+      subscribeCallOverlay(() => calls.push('first')),
+      subscribeCallOverlay(() => {
+        throw new Error('broken listener');
+      }),
+      subscribeCallOverlay(() => calls.push('third')),
+    ];
+    try {
+      openCallOverlay('R');
+      expect(calls).toEqual(['first', 'third']);
+    } finally {
+      for (const remove of removers) remove();
+    }
   });
 });

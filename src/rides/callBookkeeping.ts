@@ -259,7 +259,8 @@ export function closeCallOverlay(): void {
   callEach(overlayListeners);
 }
 
-function subscribeOverlay(listener: () => void): () => void {
+/** Calls `listener` on every change of the overlay id; gives the function that removes it. */
+export function subscribeCallOverlay(listener: () => void): () => void {
   overlayListeners.add(listener);
   return () => {
     overlayListeners.delete(listener);
@@ -268,7 +269,7 @@ function subscribeOverlay(listener: () => void): () => void {
 
 /** The overlay's ride id; the component re-renders on every change. */
 export function useCallOverlayId(): string | null {
-  return useSyncExternalStore(subscribeOverlay, getCallOverlayId, getCallOverlayId);
+  return useSyncExternalStore(subscribeCallOverlay, getCallOverlayId, getCallOverlayId);
 }
 
 /** Forgets everything, as a new process would (tests). */

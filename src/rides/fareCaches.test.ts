@@ -52,6 +52,19 @@ afterAll(async () => {
   await backend.close();
 });
 
+afterEach(() => jest.useRealTimers());
+
+/** Lets real sockets work while fake timers hold the clock. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  if (!condition()) throw new Error('condition not reached');
+}
+
+function signIn(userId: string, driver: FareCacheDriver): void {
+  const row = { ...driver, id: `driver-${userId}`, user_id: userId } as Driver;
+  state().setUser({ id: userId, email: null, role: null, profile: null, driver: row });
+}
+
 beforeEach(() => {
   backend.faults.clear();
   backend.clearRequests();
@@ -61,7 +74,7 @@ beforeEach(() => {
     table.push(...structuredClone(seeded[name]));
   }
   setCaches(false);
-  state().setDriver(null);
+  state().reset();
 });
 
 const SEEDED = {
@@ -144,4 +157,68 @@ it('does nothing for a driver without a central', async () => {
   await refreshFareCaches({ platform_id: null, service_area_id: null });
   expect(restRequests()).toEqual([]);
   expect(cacheIds().times).toEqual(['old-time']);
+});
+
+it('clears its running mark when the source-area call never answers, and the next refresh runs', async () => {
+  setCaches(true);
+  const area = randomUUID();
+  backend.faults.set('/rest/v1/rpc/dynamics_source_area', { hang: true });
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  let done = false;
+  void refreshFareCaches({ platform_id: DEMO_CENTRAL_ID, service_area_id: area }).then(() => (done = true));
+  await until(() => backend.requests.filter((r) => r.path === '/rest/v1/rpc/dynamics_source_area').length === 2);
+  // the loads that do not wait on the source area end first
+  await until(() => cacheIds().fare === SEEDED.fare && cacheIds().holidays?.[0] === SEEDED.holidays[0]);
+  await jest.advanceTimersByTimeAsync(10000);
+  await until(() => done);
+  expect(isFareCacheRefreshRunning()).toBe(false);
+  // the tariff and the holidays were read; both multiplier caches keep their last good lists
+  expect(cacheIds()).toEqual({ ...SEEDED, times: ['old-time'], days: ['old-day'] });
+
+  jest.useRealTimers();
+  backend.faults.clear();
+  backend.clearRequests();
+  await refreshFareCaches({ platform_id: DEMO_CENTRAL_ID, service_area_id: area });
+  expect(restRequests().length).toBeGreaterThan(0);
+});
+
+it("discards a refresh that ends after another driver signed in, and runs the new driver's own", async () => {
+  const area = randomUUID();
+  backend.db.insert('fare_configs', { id: 'area-config', platform_id: DEMO_CENTRAL_ID, service_area_id: area, min_fare: 9 });
+  backend.db.insert('fare_area_day_multipliers', {
+    id: 'area-sunday',
+    platform_id: DEMO_CENTRAL_ID,
+    service_area_id: area,
+    kind: 'SUNDAY',
+    multiplier: 1.3,
+  });
+  // The first driver's four reads answer late, after the second driver's.
+  backend.faults.set('/rest/v1/', { delayMs: 300, times: 4 });
+  signIn('user-a', DRIVER);
+  const first = refreshFareCaches();
+  await until(() => restRequests().length === 4);
+
+  signIn('user-b', { platform_id: DEMO_CENTRAL_ID, service_area_id: area });
+  await refreshFareCaches();
+  expect(cacheIds()).toEqual({ ...SEEDED, fare: 'area-config', times: [], days: ['area-sunday'] });
+  await first;
+  expect(cacheIds()).toEqual({ ...SEEDED, fare: 'area-config', times: [], days: ['area-sunday'] });
+  expect(isFareCacheRefreshRunning()).toBe(false);
+});
+
+it('writes nothing once its driver has signed out', async () => {
+  setCaches(true);
+  backend.faults.set('/rest/v1/', { delayMs: 200, times: 4 });
+  signIn('user-a', DRIVER);
+  const refresh = refreshFareCaches();
+  await until(() => restRequests().length === 4);
+  state().reset();
+  await refresh;
+  expect(cacheIds()).toEqual({ fare: 'old-config', times: ['old-time'], days: ['old-day'], holidays: ['old-holiday'] });
+});
+
+it("does not start for a driver row that is not the signed-in user's", async () => {
+  signIn('user-b', DRIVER);
+  await refreshFareCaches({ ...DRIVER, user_id: 'user-a' });
+  expect(restRequests()).toEqual([]);
 });

@@ -58,6 +58,12 @@ function link(fareConfigId: string, rideTypeId: string): void {
 
 const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
 
+/** Lets real sockets work while fake timers hold the clock. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 5000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
+  if (!condition()) throw new Error('condition not reached');
+}
+
 async function failure(work: Promise<unknown>): Promise<unknown> {
   return work.then(
     () => {
@@ -198,6 +204,24 @@ describe('multiplier tables', () => {
     expect(calls.map((r) => r.body)).toEqual([{ p_service_area_id: AREA }, { p_service_area_id: AREA }]);
   });
 
+  it('reads the area the backend names, not the driver’s own', async () => {
+    areaMultipliers();
+    const source = randomUUID();
+    backend.db.insert('fare_area_time_multipliers', {
+      id: 'source-time', platform_id: CENTRAL, service_area_id: source, start_time: '09:00', end_time: '10:00', multiplier: 1.2, name: 'Fonte',
+    });
+    backend.db.insert('fare_area_day_multipliers', {
+      id: 'source-sunday', platform_id: CENTRAL, service_area_id: source, kind: 'SUNDAY', multiplier: 1.5,
+    });
+    const restore = backend.rpc.replace('dynamics_source_area', (args) => (args.p_service_area_id === AREA ? source : null));
+    try {
+      expect(ids(await fareService.getTimeMultipliers(CENTRAL, AREA))).toEqual(['source-time']);
+      expect(ids(await fareService.getDayMultipliers(CENTRAL, AREA))).toEqual(['source-sunday']);
+    } finally {
+      restore();
+    }
+  });
+
   it("reads the central's rows without an area, and never asks for the source area", async () => {
     backend.db.insert('fare_time_multipliers', { id: 'foreign', platform_id: OTHER, start_time: '00:00', end_time: '23:59', multiplier: 3, name: 'x' });
     expect(ids(await fareService.getTimeMultipliers(CENTRAL, null))).toEqual([FARE_SEED_IDS.nightBand, FARE_SEED_IDS.peakBand]);
@@ -274,6 +298,67 @@ describe('load failures', () => {
     await jest.advanceTimersByTimeAsync(1);
     await settled;
     expect(outcome).toMatchObject({ code: ErrorCode.NETWORK_ERROR, userMessage: texts.network });
+  });
+
+  const multiplierLoads: [string, () => Promise<unknown>, string, { network: string }][] = [
+    ['getTimeMultipliers', () => fareService.getTimeMultipliers(CENTRAL, AREA), '/rest/v1/fare_time_multipliers', TIME_MULTIPLIER_TEXTS],
+    ['getDayMultipliers', () => fareService.getDayMultipliers(CENTRAL, AREA), '/rest/v1/fare_day_multipliers', DAY_MULTIPLIER_TEXTS],
+  ];
+
+  it.each(multiplierLoads)(
+    '%s: a source-area call that never answers gives NETWORK_ERROR after 10 s',
+    async (_name, call, _path, texts) => {
+      backend.faults.set('/rest/v1/rpc/dynamics_source_area', { hang: true });
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      let outcome: unknown = 'pending';
+      const settled = call().then(
+        () => (outcome = 'resolved'),
+        (e: unknown) => (outcome = e),
+      );
+      await jest.advanceTimersByTimeAsync(9999);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      await settled;
+      expect(outcome).toMatchObject({ code: ErrorCode.NETWORK_ERROR, userMessage: texts.network });
+    },
+  );
+
+  it.each(multiplierLoads)('%s: the source-area call and the read share the one 10 s limit', async (_name, call, path, texts) => {
+    backend.faults.set('/rest/v1/rpc/dynamics_source_area', { delayMs: 6000 });
+    backend.faults.set(path, { hang: true });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let outcome: unknown = 'pending';
+    const settled = call().then(
+      () => (outcome = 'resolved'),
+      (e: unknown) => (outcome = e),
+    );
+    await until(() => backend.requests.some((r) => r.path === '/rest/v1/rpc/dynamics_source_area'));
+    await jest.advanceTimersByTimeAsync(6000);
+    await until(() => backend.requests.some((r) => r.path === path));
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    await settled;
+    expect(outcome).toMatchObject({ code: ErrorCode.NETWORK_ERROR, userMessage: texts.network });
+  });
+
+  it("getForDriver: the area's read and the central's share the one 10 s limit", async () => {
+    backend.faults.set('/rest/v1/fare_configs', { delayMs: 6000, times: 1 });
+    backend.faults.set('/rest/v1/fare_configs', { hang: true });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let outcome: unknown = 'pending';
+    const settled = fareService.getForDriver(CENTRAL, AREA).then(
+      () => (outcome = 'resolved'),
+      (e: unknown) => (outcome = e),
+    );
+    await until(() => backend.requests.some((r) => r.path === '/rest/v1/fare_configs'));
+    await jest.advanceTimersByTimeAsync(6000);
+    await until(() => backend.requests.filter((r) => r.path === '/rest/v1/fare_configs').length === 2);
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    await settled;
+    expect(outcome).toMatchObject({ code: ErrorCode.NETWORK_ERROR, userMessage: FARE_TEXTS.network });
   });
 
   it('still lets the error model see a session taken over by another phone', async () => {

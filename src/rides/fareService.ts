@@ -46,22 +46,31 @@ export const HOLIDAY_TEXTS: LoadTexts = {
 
 type BackendAnswer<T> = { data: T | null; error: PostgrestError | null };
 
+/** A backend error of a load: every kind means "no table" (a time-out is the only lost connection). */
+function loadFailure(error: PostgrestError, texts: LoadTexts): AppError {
+  // Let the error model notice a session taken over by another phone; the caller still sees the fare text.
+  appErrorFromPostgrest(error, texts.network, texts.generic);
+  return new AppError(ErrorCode.FARE_NOT_AVAILABLE, texts.generic);
+}
+
 /**
- * One bounded read. Only the time-out counts as a lost connection here: every backend error,
- * network-shaped or not, means "no table", and the callers fall back to their caches either way.
- * The requests skip the client's own retries, so that a failure reaches the caller at once.
+ * One read inside a bounded load. Only the time-out counts as a lost connection here: every
+ * backend error, network-shaped or not, means "no table", and the callers fall back to their
+ * caches either way. The requests skip the client's own retries, so that a failure reaches the
+ * caller at once.
  */
-async function load<T>(
-  request: (signal: AbortSignal) => PromiseLike<BackendAnswer<T>>,
-  texts: LoadTexts,
-): Promise<T | null> {
-  const answer = await withTimeout(request, texts.network);
-  if (answer.error) {
-    // Let the error model notice a session taken over by another phone; the caller still sees the fare text.
-    appErrorFromPostgrest(answer.error, texts.network, texts.generic);
-    throw new AppError(ErrorCode.FARE_NOT_AVAILABLE, texts.generic);
-  }
+async function read<T>(request: PromiseLike<BackendAnswer<T>>, texts: LoadTexts): Promise<T | null> {
+  const answer = await request;
+  if (answer.error) throw loadFailure(answer.error, texts);
   return answer.data;
+}
+
+/**
+ * A whole loading operation, every request of it included, ends within the one time limit; the
+ * signal cancels whatever is still running when the limit is reached.
+ */
+function bounded<T>(work: (signal: AbortSignal) => Promise<T>, texts: LoadTexts): Promise<T> {
+  return withTimeout(work, texts.network);
 }
 
 type FareConfigWithLinks = FareConfig & { fare_config_ride_types?: { ride_type_id: string | null }[] | null };
@@ -73,13 +82,9 @@ function configsInScope(columns: string, centralId: string, areaId: string | nul
   return scoped.order('created_at', { ascending: false }).retry(false);
 }
 
-async function newestConfig(centralId: string, areaId: string | null): Promise<FareConfig | null> {
-  const rows = await load(
-    (signal) =>
-      configsInScope('*', centralId, areaId)
-        .limit(1)
-        .abortSignal(signal)
-        .overrideTypes<FareConfig[], { merge: false }>(),
+async function newestConfig(centralId: string, areaId: string | null, signal: AbortSignal): Promise<FareConfig | null> {
+  const rows = await read(
+    configsInScope('*', centralId, areaId).limit(1).abortSignal(signal).overrideTypes<FareConfig[], { merge: false }>(),
     FARE_TEXTS,
   );
   return rows?.[0] ?? null;
@@ -101,12 +106,12 @@ async function configForRideTypeInScope(
   centralId: string,
   areaId: string | null,
   rideTypeId: string | null,
+  signal: AbortSignal,
 ): Promise<FareConfig | null> {
-  const rows = await load(
-    (signal) =>
-      configsInScope('*, fare_config_ride_types(ride_type_id)', centralId, areaId)
-        .abortSignal(signal)
-        .overrideTypes<FareConfigWithLinks[], { merge: false }>(),
+  const rows = await read(
+    configsInScope('*, fare_config_ride_types(ride_type_id)', centralId, areaId)
+      .abortSignal(signal)
+      .overrideTypes<FareConfigWithLinks[], { merge: false }>(),
     FARE_TEXTS,
   );
   const chosen = pickConfigForRideType(rows ?? [], rideTypeId);
@@ -117,12 +122,17 @@ async function configForRideTypeInScope(
 
 /**
  * The service area whose multiplier tables apply to `areaId` (the backend decides); none
- * without an area or on any failure, which means the central's own tables.
+ * without an area or on any failure, which means the central's own tables. Not bounded by
+ * itself: the multiplier loads bound it together with their read.
  */
-export async function dynamicsSourceArea(areaId: string | null | undefined): Promise<string | null> {
+export async function dynamicsSourceArea(
+  areaId: string | null | undefined,
+  signal?: AbortSignal,
+): Promise<string | null> {
   if (!areaId) return null;
   try {
-    const { data, error } = await supabase.rpc('dynamics_source_area', { p_service_area_id: areaId });
+    const call = supabase.rpc('dynamics_source_area', { p_service_area_id: areaId });
+    const { data, error } = await (signal ? call.abortSignal(signal) : call);
     if (error) return null;
     return typeof data === 'string' && data !== '' ? data : null;
   } catch {
@@ -137,15 +147,16 @@ async function multiplierRows<T>(
   areaId: string | null,
   texts: LoadTexts,
 ): Promise<T[]> {
-  const sourceArea = await dynamicsSourceArea(areaId);
-  const request =
-    sourceArea === null
-      ? supabase.from(centralTable).select('*').eq('platform_id', centralId).eq('is_active', true)
-      : supabase.from(areaTable).select('*').eq('service_area_id', sourceArea).eq('is_active', true);
-  return (
-    (await load((signal) => request.retry(false).abortSignal(signal).overrideTypes<T[], { merge: false }>(), texts)) ??
-    []
-  );
+  // The source-area call counts against the load's time limit: a hung call must not hold the
+  // load (and the cache refresh waiting on it) for ever.
+  return bounded(async (signal) => {
+    const sourceArea = await dynamicsSourceArea(areaId, signal);
+    const request =
+      sourceArea === null
+        ? supabase.from(centralTable).select('*').eq('platform_id', centralId).eq('is_active', true)
+        : supabase.from(areaTable).select('*').eq('service_area_id', sourceArea).eq('is_active', true);
+    return (await read(request.retry(false).abortSignal(signal).overrideTypes<T[], { merge: false }>(), texts)) ?? [];
+  }, texts);
 }
 
 /** Loads the central's tariff tables and prices rides with them (rules in fareRules). */
@@ -154,29 +165,33 @@ export const fareService = {
 
   /** The central-wide tariff: the newest active row without a service area. */
   getByPlatform(centralId: string): Promise<FareConfig | null> {
-    return newestConfig(centralId, null);
+    return bounded((signal) => newestConfig(centralId, null, signal), FARE_TEXTS);
   },
 
   /** The area's newest active tariff, else the central's. A failed area read fails the call. */
-  async getForDriver(centralId: string, areaId: string | null): Promise<FareConfig | null> {
-    if (areaId) {
-      const own = await newestConfig(centralId, areaId);
-      if (own) return own;
-    }
-    return newestConfig(centralId, null);
+  getForDriver(centralId: string, areaId: string | null): Promise<FareConfig | null> {
+    return bounded(async (signal) => {
+      if (areaId) {
+        const own = await newestConfig(centralId, areaId, signal);
+        if (own) return own;
+      }
+      return newestConfig(centralId, null, signal);
+    }, FARE_TEXTS);
   },
 
   /** The tariff of a ride: the area's first, then the central's, each by ride type, generic, newest. */
-  async getForDriverAndRideType(
+  getForDriverAndRideType(
     centralId: string,
     areaId: string | null,
     rideTypeId: string | null,
   ): Promise<FareConfig | null> {
-    if (areaId) {
-      const own = await configForRideTypeInScope(centralId, areaId, rideTypeId);
-      if (own) return own;
-    }
-    return configForRideTypeInScope(centralId, null, rideTypeId);
+    return bounded(async (signal) => {
+      if (areaId) {
+        const own = await configForRideTypeInScope(centralId, areaId, rideTypeId, signal);
+        if (own) return own;
+      }
+      return configForRideTypeInScope(centralId, null, rideTypeId, signal);
+    }, FARE_TEXTS);
   },
 
   estimate: taximeterAmount,
@@ -205,18 +220,19 @@ export const fareService = {
     );
   },
 
-  async getNationalHolidays(): Promise<NationalHoliday[]> {
-    const rows = await load(
-      (signal) =>
+  getNationalHolidays(): Promise<NationalHoliday[]> {
+    return bounded(async (signal) => {
+      const rows = await read(
         supabase
           .from('national_holidays')
           .select('*')
           .retry(false)
           .abortSignal(signal)
           .overrideTypes<NationalHoliday[], { merge: false }>(),
-      HOLIDAY_TEXTS,
-    );
-    return rows ?? [];
+        HOLIDAY_TEXTS,
+      );
+      return rows ?? [];
+    }, HOLIDAY_TEXTS);
   },
 
   activeDayMultiplier,

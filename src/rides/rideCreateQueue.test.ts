@@ -16,6 +16,7 @@ type LogModule = typeof import('@/core/debugLog');
 
 interface AppProcess {
   queue: QueueModule;
+  storage: typeof AsyncStorage;
   service: ServiceModule;
   client: ClientModule['supabase'];
   log: jest.SpyInstance;
@@ -29,6 +30,13 @@ const FAILING_CREATE = {
   method: 'POST',
 };
 
+type StorageModule = typeof AsyncStorage | { default: typeof AsyncStorage };
+
+/** The jest mock is the module itself; the package's build has a default export. */
+function storageOf(module: StorageModule): typeof AsyncStorage {
+  return 'default' in module && module.default ? module.default : (module as typeof AsyncStorage);
+}
+
 let backend: LocalBackend;
 const started: AppProcess[] = [];
 
@@ -38,6 +46,7 @@ async function startProcess(): Promise<AppProcess> {
     const { debugLog } = require('@/core/debugLog') as LogModule;
     app = {
       queue: require('./rideCreateQueue') as QueueModule,
+      storage: storageOf(require('@react-native-async-storage/async-storage') as StorageModule),
       service: require('./rideService') as ServiceModule,
       client: (require('@/core/supabase') as ClientModule).supabase,
       log: jest.spyOn(debugLog, 'log'),
@@ -50,6 +59,28 @@ async function startProcess(): Promise<AppProcess> {
   await app.client.auth.stopAutoRefresh();
   started.push(app);
   return app;
+}
+
+const restores: (() => void)[] = [];
+
+/** The queue's reads fail `times` times (the session's, under other keys, still work). */
+function failQueueReads(app: AppProcess, times: number): { queueReads: () => number; restore: () => void } {
+  const storage = app.storage as { getItem: (key: string) => Promise<string | null> };
+  const original = storage.getItem;
+  let left = times;
+  let queueReads = 0;
+  storage.getItem = (key: string) => {
+    if (key !== KEY) return original(key);
+    queueReads += 1;
+    if (left <= 0) return original(key);
+    left -= 1;
+    return Promise.reject(new Error('storage unavailable'));
+  };
+  const restore = () => {
+    storage.getItem = original;
+  };
+  restores.push(restore);
+  return { queueReads: () => queueReads, restore };
 }
 
 function createRow(over: Partial<PendingRideCreate> = {}): PendingRideCreate {
@@ -120,6 +151,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const restore of restores.splice(0)) restore();
   jest.useRealTimers();
   jest.restoreAllMocks();
   for (const app of started.splice(0)) await app.client.auth.stopAutoRefresh();
@@ -295,6 +327,43 @@ it('ignores a stored value that is not JSON and replaces it at the next store', 
   await until(async () => (await AsyncStorage.getItem(KEY)) !== '{not json');
   expect(await stored()).toEqual({ [row.id]: row });
   await expect(queued).resolves.toBe(true);
+});
+
+it('reads a stored queue again after a failed read, and writes nothing over it meanwhile', async () => {
+  const storedRow = createRow();
+  await store([storedRow]);
+  const app = await startProcess();
+  const reads = failQueueReads(app, Infinity);
+  const writes = jest.spyOn(app.storage, 'setItem');
+  const writesBefore = writes.mock.calls.length;
+  const fresh = createRow();
+
+  await expect(app.queue.queueRideCreate(fresh)).resolves.toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(reads.queueReads()).toBeGreaterThanOrEqual(2);
+  expect(writes.mock.calls.slice(writesBefore).filter(([key]) => key === KEY)).toEqual([]);
+
+  // The storage is back: the next use reads it and replays the stored ride.
+  reads.restore();
+  expect(await stored()).toEqual({ [storedRow.id]: storedRow });
+  await expect(app.queue.hasPendingRideCreate(storedRow.id)).resolves.toBe(true);
+  await app.queue.syncPendingRideCreates();
+  expect(backend.db.findOne('rides', { id: storedRow.id })).toMatchObject({ status: 'STARTED' });
+  await until(async () => (await stored()) !== null && Object.keys((await stored()) ?? {}).length === 0);
+});
+
+it('a ride queued during a failed read is stored beside the stored ones once a read succeeds', async () => {
+  const storedRow = createRow();
+  await store([storedRow]);
+  const app = await startProcess();
+  failQueueReads(app, 1);
+  backend.faults.set('/rest/v1/rides', { ...FAILING_CREATE, times: 1 });
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const fresh = createRow();
+
+  void app.queue.queueRideCreate(fresh);
+  await until(() => lines(app, 'RIDE_CREATE_SYNC_ERR').length === 1);
+  expect(Object.keys((await stored()) ?? {})).toEqual([storedRow.id, fresh.id]);
 });
 
 it('replays every queued ride once, in queue order, past a failure', async () => {

@@ -29,6 +29,8 @@ export interface PendingRideCreate extends PassengerColumns {
 // Kept in insertion order; Map keeps an existing key's place when its value is replaced.
 const queue = new Map<string, PendingRideCreate>();
 const inFlight = new Map<string, Promise<boolean>>();
+/** Whether the stored queue has been read in this process (an unparsable value counts as read). */
+let loaded = false;
 let loading: Promise<void> | null = null;
 
 function isQueuedRow(value: unknown): value is PendingRideCreate {
@@ -36,10 +38,17 @@ function isQueuedRow(value: unknown): value is PendingRideCreate {
 }
 
 async function readStored(): Promise<void> {
+  let raw: string | null;
+  try {
+    raw = await AsyncStorage.getItem(PENDING_RIDE_CREATES_KEY);
+  } catch {
+    // The storage failed, not the value: read again at the next use, and write nothing over it meanwhile.
+    return;
+  }
+  loaded = true;
+  if (!raw) return;
   let stored: Map<string, PendingRideCreate>;
   try {
-    const raw = await AsyncStorage.getItem(PENDING_RIDE_CREATES_KEY);
-    if (!raw) return;
     const parsed: unknown = JSON.parse(raw);
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
     stored = new Map();
@@ -47,7 +56,7 @@ async function readStored(): Promise<void> {
       if (isQueuedRow(row)) stored.set(row.id, row);
     }
   } catch {
-    // unreadable: go on with what memory holds; the next store replaces it
+    // unparsable: go on with what memory holds; the next store replaces it
     return;
   }
   // Stored entries first; a row queued while the read ran wins over a stored one of its id.
@@ -57,18 +66,29 @@ async function readStored(): Promise<void> {
   for (const [id, row] of early) queue.set(id, row);
 }
 
-/** The one read of the stored queue per process; every operation waits for it. */
+/** The read of the stored queue, once per process; every operation waits for it. */
 function whenLoaded(): Promise<void> {
-  if (!loading) loading = readStored();
+  if (loaded) return Promise.resolve();
+  if (!loading) {
+    loading = readStored().finally(() => {
+      loading = null;
+    });
+  }
   return loading;
 }
 
-function store(): void {
+function write(): void {
   try {
     AsyncStorage.setItem(PENDING_RIDE_CREATES_KEY, JSON.stringify(Object.fromEntries(queue))).catch(() => undefined);
   } catch {
     // written again at the next store
   }
+}
+
+function store(): void {
+  // A stored queue that could not be read may hold rides this process does not know: read it first.
+  if (loaded) write();
+  else void whenLoaded().then(() => (loaded ? write() : undefined));
 }
 
 function sleep(ms: number): Promise<void> {

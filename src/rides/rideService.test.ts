@@ -8,13 +8,13 @@ import type { StreetPassengerInfo } from '@/rides/offlineTypes';
 import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SEED_IDS } from '../../local-backend/seed';
 import type { Row } from '../../local-backend/schema';
 import { startTestBackend, type LocalBackend } from '../../test/backend';
-import { elapsedSeconds, passengerColumns, rideService, waitingSnapshot } from './rideService';
+import { FINISH_REFUSED_TEXTS, elapsedSeconds, passengerColumns, rideService, waitingSnapshot } from './rideService';
 import type { Ride } from './rideTypes';
 
 // The app's own client, signed in as the demo driver, against the local backend.
 const A = { user: SEED_IDS.driverUser, id: SEED_IDS.driver };
 const B = { id: SEED_IDS.secondDriver };
-const RIDE_TABLES = ['rides', 'ride_payments', 'ride_waiting_periods', 'ride_commissions'];
+const RIDE_TABLES = ['rides', 'ride_payments', 'ride_waiting_periods', 'ride_commissions', 'ride_dispatch_attempts'];
 const PIX = randomUUID();
 const CASH = randomUUID();
 const NAMELESS = randomUUID();
@@ -471,6 +471,45 @@ describe('writes', () => {
     expect(sent('/rest/v1/rides', 'PATCH')[0].body).toEqual(expected);
     expect(rowOf(ride.id)).toMatchObject(expected);
     expect(answer).toMatchObject({ id: ride.id, ...expected });
+  });
+
+  it.each<[string, Row, string]>([
+    ['cancelled by the passenger', { status: 'CANCELLED', cancelled_by: 'PASSENGER' }, FINISH_REFUSED_TEXTS.cancelled],
+    ['finished already', { status: 'FINISHED', final_fare: 12, finished_at: '2026-03-10T11:10:00.000Z' }, FINISH_REFUSED_TEXTS.finished],
+    ['back to being offered', { status: 'REQUESTED' }, FINISH_REFUSED_TEXTS.notLive],
+  ])('finish of a ride %s changes nothing and fails with the reason', async (_, closed, reason) => {
+    const ride = insertRide(closed);
+    const before = rowOf(ride.id);
+    const error = await expectAppError(rideService.finish(String(ride.id), 8, 900, 40), ErrorCode.RIDE_INVALID_STATE, reason);
+    expect(error.cause).toMatchObject({ id: ride.id, status: closed.status });
+    expect(rowOf(ride.id)).toEqual(before);
+    expect(sent('/rest/v1/rides', 'PATCH')).toHaveLength(1);
+  });
+
+  it('finish of a live ride the server gave to another driver fails with the reason', async () => {
+    // still visible to this driver through the offer that brought it
+    const ride = insertRide({ driver_id: B.id });
+    backend.db.insert('ride_dispatch_attempts', { ride_id: ride.id, driver_id: A.id, status: 'DECLINED' });
+    await expectAppError(rideService.finish(String(ride.id), 8, 900, 40), ErrorCode.RIDE_INVALID_STATE, FINISH_REFUSED_TEXTS.notOwn);
+    expect(rowOf(ride.id)).toMatchObject({ status: 'STARTED', final_fare: null });
+  });
+
+  it('after a refused finish of a cancelled ride the server settles and records nothing for it', async () => {
+    const ride = insertRide({ status: 'CANCELLED' });
+    await expect(rideService.finish(String(ride.id), 8, 900, 40)).rejects.toMatchObject({ code: ErrorCode.RIDE_INVALID_STATE });
+    await expect(rideService.settleCommission(String(ride.id), 5)).rejects.toMatchObject({ code: ErrorCode.DB_ERROR });
+    await expect(
+      rideService.recordPayments(String(ride.id), [{ paymentMethodId: PIX, amount: 40, feeAmount: 0 }]),
+    ).rejects.toMatchObject({ code: ErrorCode.DB_ERROR });
+    expect(backend.db.findOne('drivers', { id: A.id })?.credit_balance).toBe(50);
+    expect(backend.db.find('ride_commissions', { ride_id: ride.id })).toEqual([]);
+    expect(backend.db.find('ride_payments', { ride_id: ride.id })).toEqual([]);
+    expect(rowOf(ride.id)).toMatchObject({ status: 'CANCELLED', payment_fee_total: null, commission_amount: null });
+  });
+
+  it.each(['ACCEPTED', 'ARRIVED', 'STARTED', 'PAUSED'])('finish of a %s ride goes through', async (status) => {
+    const ride = insertRide({ status });
+    await expect(rideService.finish(String(ride.id), 2, 120, 9)).resolves.toMatchObject({ status: 'FINISHED', final_fare: 9 });
   });
 
   it('finish without a time stamps the moment of sending', async () => {

@@ -65,6 +65,13 @@ const PAYMENTS_TEXTS = texts('Não foi possível gravar a forma de pagamento.');
 const PROGRESS_TEXTS = texts('Não foi possível atualizar o progresso da corrida.');
 
 const LOOKUP_TIMEOUT_TEXT = 'Sem conexão.';
+/** Why a finish changed nothing, by the status the server holds. */
+export const FINISH_REFUSED_TEXTS = {
+  cancelled: 'Esta corrida foi cancelada e não pode mais ser finalizada.',
+  finished: 'Esta corrida já foi finalizada.',
+  notLive: 'Esta corrida não está mais em andamento.',
+  notOwn: 'Esta corrida não é mais sua.',
+} as const;
 export const RIDE_NOT_FOUND_MESSAGE = 'Corrida não encontrada.';
 /** The finish's own text: no full stop at the end. */
 const FINISH_SESSION_EXPIRED_TEXT = 'Sessão expirou, entre de novo';
@@ -195,6 +202,40 @@ async function requireFreshSession(): Promise<void> {
     }
     throw isAppError(failure) ? failure : new AppError(ErrorCode.AUTH_SESSION_EXPIRED, READ_SESSION_EXPIRED_TEXT, failure);
   }
+}
+
+/**
+ * A finish that matched no live ride: the reason, read from the row the server holds. Without a
+ * readable row (never created, another driver's) the finish's generic text.
+ */
+async function finishRefusal(rideId: string): Promise<AppError> {
+  let row: Pick<Ride, 'id' | 'status'> | null = null;
+  try {
+    const { data, error } = await withTimeout(
+      (signal) =>
+        rides()
+          .select('id,status')
+          .eq('id', rideId)
+          .abortSignal(signal)
+          .maybeSingle<Pick<Ride, 'id' | 'status'>>()
+          .retry(false),
+      FINISH_TEXTS.network,
+    );
+    if (!error) row = data;
+  } catch {
+    // the reason stays unknown
+  }
+  if (!row) return new AppError(ErrorCode.DB_ERROR, FINISH_TEXTS.generic);
+  const text =
+    row.status === 'CANCELLED'
+      ? FINISH_REFUSED_TEXTS.cancelled
+      : row.status === 'FINISHED'
+        ? FINISH_REFUSED_TEXTS.finished
+        : ACTIVE_RIDE_STATUSES.includes(row.status)
+          ? // live, yet not ours to change: the server gave it to another driver
+            FINISH_REFUSED_TEXTS.notOwn
+          : FINISH_REFUSED_TEXTS.notLive;
+  return new AppError(ErrorCode.RIDE_INVALID_STATE, text, row);
 }
 
 async function refreshedSession(): Promise<boolean> {
@@ -361,8 +402,10 @@ export const rideService = {
   },
 
   /**
-   * Writes the ride "FINISHED". Refuses while the ride's create cannot reach the server, and
-   * repeats the write once after a refreshed session.
+   * Writes the ride "FINISHED", only while it is still live: a ride the server has closed
+   * (cancelled, finished) is left alone and the finish fails with the reason, so that nothing is
+   * settled or paid for it. Refuses while the ride's create cannot reach the server, and repeats
+   * the write once after a refreshed session.
    */
   async finish(
     rideId: string,
@@ -383,7 +426,12 @@ export const rideService = {
     };
     const write = () =>
       withTimeout(
-        rides().update(patch).eq('id', rideId).select('*').overrideTypes<Ride[], { merge: false }>(),
+        rides()
+          .update(patch)
+          .eq('id', rideId)
+          .in('status', [...ACTIVE_RIDE_STATUSES])
+          .select('*')
+          .overrideTypes<Ride[], { merge: false }>(),
         FINISH_TEXTS.network,
       );
     let answer = await write();
@@ -394,7 +442,9 @@ export const rideService = {
       answer = await write();
     }
     if (answer.error) throw appErrorFromPostgrest(answer.error, FINISH_TEXTS.network, FINISH_TEXTS.generic);
-    return updatedRow(answer.data, FINISH_TEXTS);
+    const row = answer.data?.[0];
+    if (!row) throw await finishRefusal(rideId);
+    return row;
   },
 
   /** Debits the platform's commission from the driver's balance; nothing for no amount. */

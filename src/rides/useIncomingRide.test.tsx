@@ -187,11 +187,16 @@ describe('the offer it holds', () => {
 
   it('ignores an answer that arrives after polling stopped', async () => {
     const late = deferred<IncomingOffer | null>();
-    getIncoming.mockReturnValueOnce(late.promise);
+    const next = deferred<IncomingOffer | null>();
+    getIncoming.mockReturnValueOnce(late.promise).mockReturnValueOnce(next.promise);
     const { rerender } = await render(<Probe driverId="D" enabled />);
     await rerender(<Probe driverId="D" enabled={false} />);
     await act(async () => late.resolve(offer('A')));
+    // Polling again for the same driver: until its own poll answers, the old answer must not show.
+    await rerender(<Probe driverId="D" enabled />);
+    expect(getIncoming).toHaveBeenCalledTimes(2);
     expect(current()).toBeNull();
+    expect((debugLog.log as jest.Mock).mock.calls.filter(([tag]) => tag === 'INCOMING_RIDE_DETECTED')).toEqual([]);
   });
 
   it('lets go of one driver’s offer as soon as the driver changes', async () => {
