@@ -327,10 +327,34 @@ describe('the start lock', () => {
     });
   }
 
-  it('lets exactly one of two starts that write it at the same moment go on', async () => {
+  /**
+   * Lands the first lock writes after the given delays (0: at once), as when two runtimes write
+   * the same disk and one of them is slower; other writes pass straight through.
+   */
+  function landLockWritesAfter(delays: readonly number[]): void {
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const original = setItem.getMockImplementation() as (key: string, value: string) => Promise<void>;
+    let written = 0;
+    setItem.mockImplementation((key: string, value: string) => {
+      if (key !== COORD_LOCK_KEY || written >= delays.length) return original(key, value);
+      const delay = delays[written++];
+      if (!delay) return original(key, value);
+      return new Promise((resolve) => setTimeout(resolve, delay)).then(() => original(key, value));
+    });
+  }
+
+  // Both runtimes read no lock. Without the settle delay the runtime whose write lands first
+  // would read its own record back before the other write lands, and both would start.
+  it.each([
+    ['both writes land at once', [0, 0]],
+    ['the second write lands 60 ms after the first', [0, 60]],
+    ['the first write lands 60 ms after the second', [60, 0]],
+  ])('lets exactly one of two starts that write it at the same moment go on: %s', async (_case, delays) => {
+    await AsyncStorage.setItem(COORD_SESSION_KEY, JSON.stringify({ sessionId: 's-1', userId: USER, startedAt: Date.now() }));
     const first = createOnlineSessionCoordinator({ settleDelayMs: 120 });
     const second = createOnlineSessionCoordinator({ settleDelayMs: 199 });
     readLockTogether(2);
+    landLockWritesAfter(delays);
 
     const results = await Promise.all([
       first.requestStart(USER, 'status-effect'),
