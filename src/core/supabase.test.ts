@@ -52,7 +52,10 @@ afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
   removeNativeHeartbeatFake();
-  for (const mod of loaded.splice(0)) await mod.supabase.auth.stopAutoRefresh();
+  for (const mod of loaded.splice(0)) {
+    mod.stopLivenessTimer();
+    await mod.supabase.auth.stopAutoRefresh();
+  }
 });
 
 describe('device id', () => {

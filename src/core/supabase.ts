@@ -155,7 +155,8 @@ function startLivenessTimer(): void {
   }, LIVENESS_INTERVAL_MS);
 }
 
-function stopLivenessTimer(): void {
+/** Stops the liveness timer (the app state listener starts it again; tests stop it at teardown). */
+export function stopLivenessTimer(): void {
   if (!livenessTimer) return;
   clearInterval(livenessTimer);
   livenessTimer = null;
