@@ -355,10 +355,10 @@ export const locationService = {
     if (await updatesRunning(ONLINE_LOCATION_TASK)) {
       const userId = await getOnlineBroadcastUserId();
       // The event waits for a lookup and an upload; sharing must not.
-      const told = userId ? logBroadcastStop(userId) : Promise.resolve();
+      const told = userId ? waitAtMost(logBroadcastStop(userId), STOP_EVENT_WAIT_MS) : Promise.resolve();
       await Location.stopLocationUpdatesAsync(ONLINE_LOCATION_TASK);
       await setOnlineBroadcastUserId(null);
-      await waitAtMost(told, STOP_EVENT_WAIT_MS);
+      await told;
       return;
     }
     await setOnlineBroadcastUserId(null);
