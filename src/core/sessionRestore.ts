@@ -1,7 +1,8 @@
-import { reportAuthEvent } from '@/core/auth/authMonitor';
+import { reportAuthEvent, SESSION_CHECK_OFFLINE_TEXT } from '@/core/auth/authMonitor';
 import { authService } from '@/core/auth/authService';
 import { isConnectivityError } from '@/core/errors';
 import { SIGNED_OUT_USER, useAppStore, waitForStoreHydration } from '@/core/store';
+import { sessionKeyStoreFailure } from '@/core/sessionStorage';
 import { hydrateSession } from '@/core/supabase';
 
 function messageOf(error: unknown): string | null {
@@ -9,8 +10,9 @@ function messageOf(error: unknown): string | null {
 }
 
 /**
- * Restores the backend session at start-up. A connectivity failure keeps the user loaded from
- * storage (the driver keeps working offline); any other failure signs out.
+ * Restores the backend session at start-up. A connectivity failure, or a client that does not
+ * answer within the restore's bound, keeps the user loaded from storage (the driver keeps working
+ * offline); any other failure signs out.
  */
 export async function restoreSession(): Promise<void> {
   // The stored user must be in memory before the restore decides over it.
@@ -18,7 +20,24 @@ export async function restoreSession(): Promise<void> {
   const store = useAppStore.getState();
   store.setStatus('authenticating');
   try {
-    await hydrateSession();
+    if (!(await hydrateSession())) {
+      // Offline with an expired token the client keeps retrying its refresh; every session read
+      // waits behind it. The report is not waited for, as its own session read would wait too.
+      void reportAuthEvent('startup_session_check', 'connectivity_error', SESSION_CHECK_OFFLINE_TEXT, {
+        source: 'RootLayout',
+      });
+      return;
+    }
+    // The stored session is sealed under a key the phone's key store holds. When that store
+    // cannot answer now, the session cannot be read but is not gone: keep the driver, and let
+    // the next session read ask the key store again.
+    const keyStoreFailure = await sessionKeyStoreFailure();
+    if (keyStoreFailure) {
+      await reportAuthEvent('startup_session_check', 'key_store_unavailable', messageOf(keyStoreFailure), {
+        source: 'RootLayout',
+      });
+      return;
+    }
     const session = await authService.getSession();
     if (session?.user) {
       const user = await authService.getCurrentUser();

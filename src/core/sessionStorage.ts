@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { nativeHeartbeat } from '@/core/native/nativeHeartbeat';
 import { isSealed, openSealedText, sealText } from '@/core/sealedText';
+import { getSessionSealKey } from '@/core/secureKey';
 
 // The backend client keeps its session under a key ending in this suffix; nothing else is special.
 const SESSION_KEY_SUFFIX = '-auth-token';
@@ -14,6 +15,19 @@ export function markExplicitSignOut(value = true): void {
 
 export function isSessionKey(key: string): boolean {
   return key.endsWith(SESSION_KEY_SUFFIX);
+}
+
+/**
+ * Why the key store that seals the session cannot be used now, or null when it can. A failing key
+ * store is not a missing session: the sealed value stays on disk and the next read asks again.
+ */
+export async function sessionKeyStoreFailure(): Promise<unknown> {
+  try {
+    await getSessionSealKey();
+    return null;
+  } catch (failure) {
+    return failure ?? new Error('key store unavailable');
+  }
 }
 
 /** Seconds since the epoch at which a stored session expires; 0 when unknown. */

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { AppState } from 'react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SEED_IDS } from '../../local-backend/seed';
+import { signInDirect, startTestBackend, type LocalBackend } from '../../test/backend';
 import { installNativeHeartbeatFake, removeNativeHeartbeatFake } from '../../test/fakes/nativeHeartbeat';
 
 type ClientModule = typeof import('@/core/supabase');
@@ -20,14 +22,40 @@ function load(): ClientModule {
   return mod;
 }
 
+// The client keeps its session under "sb-" + the first label of the backend host + "-auth-token".
+const SESSION_KEY = 'sb-127-auth-token';
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+// jest's react-native leaves `currentState` a mock function; a test sets the state it needs.
+const realCurrentState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+
+/** The app state the runtime has when the client module loads. */
+function appStateAtLoad(state: AppStateStatus): void {
+  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true, writable: true });
+}
+
 beforeEach(async () => {
   await AsyncStorage.clear();
+  backend.clearRequests();
+  backend.auth.accessTokenTtlSeconds = 3600;
 });
 afterEach(async () => {
+  if (realCurrentState) Object.defineProperty(AppState, 'currentState', realCurrentState);
   jest.useRealTimers();
   jest.restoreAllMocks();
   removeNativeHeartbeatFake();
-  for (const mod of loaded.splice(0)) await mod.supabase.auth.stopAutoRefresh();
+  for (const mod of loaded.splice(0)) {
+    mod.stopLivenessTimer();
+    await mod.supabase.auth.stopAutoRefresh();
+  }
 });
 
 describe('device id', () => {
@@ -71,14 +99,50 @@ describe('liveness ping and foreground-only refresh', () => {
 
   it('pings every 20000 ms only once the session has been restored', async () => {
     jest.useFakeTimers();
+    appStateAtLoad('active');
     const fake = installNativeHeartbeatFake('present');
     const mod = load();
-    jest.advanceTimersByTime(20000);
+    jest.advanceTimersByTime(40000);
     expect(fake.mocks.markJsAlive).not.toHaveBeenCalled();
-    jest.useRealTimers();
-    await mod.hydrateSession();
+
+    await expect(mod.hydrateSession()).resolves.toBe(true);
     expect(mod.isJsSessionHydrated()).toBe(true);
+    // Nobody is signed in, so the restore itself sends no ping: each one below is the timer's.
+    expect(fake.mocks.markJsAlive).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(19999);
+    expect(fake.mocks.markJsAlive).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(fake.mocks.markJsAlive).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(40000);
+    expect(fake.mocks.markJsAlive).toHaveBeenCalledTimes(3);
   });
+
+  it.each([
+    ['in the background, beside the native module', false, 'background', true],
+    ['in the foreground, beside the native module', true, 'active', true],
+    ['in the background, without the native module', true, 'background', false],
+  ] as const)(
+    'a runtime that starts %s refreshes the session by itself before it expires: %s',
+    async (_case, refreshes, state, withNative) => {
+      // 150 s left: no read refreshes it yet; the client's own refresh comes within 60 s.
+      backend.auth.accessTokenTtlSeconds = 150;
+      await AsyncStorage.setItem(SESSION_KEY, JSON.stringify(signInDirect(backend, DEMO_DRIVER_EMAIL, DEMO_PASSWORD)));
+      backend.clearRequests();
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      appStateAtLoad(state);
+      if (withNative) installNativeHeartbeatFake('present');
+
+      const mod = load();
+      await mod.supabase.auth.initialize();
+      for (let second = 0; second < 100; second += 1) {
+        await jest.advanceTimersByTimeAsync(1000);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+
+      const refreshed = backend.requests.filter((r) => r.path === '/auth/v1/token' && r.query.grant_type === 'refresh_token');
+      expect(refreshed.length > 0).toBe(refreshes);
+    },
+  );
 
   it('stops refreshing in the background and pings and restarts refresh on return', async () => {
     const fake = installNativeHeartbeatFake('present');
@@ -110,10 +174,29 @@ describe('hydrateSession', () => {
     expect(mod.isJsSessionHydrated()).toBe(true);
   });
 
+  it('restores a native copy that carries both tokens, and pings once the client holds it', async () => {
+    const fake = installNativeHeartbeatFake('present');
+    const { access_token, refresh_token } = signInDirect(backend, DEMO_DRIVER_EMAIL, DEMO_PASSWORD);
+    // Without an expiry the storage's own read does not take it: only the restore can.
+    fake.state.session = JSON.stringify({ access_token, refresh_token });
+    const mod = load();
+    expect((await mod.supabase.auth.getSession()).data.session).toBeNull();
+
+    await expect(mod.hydrateSession()).resolves.toBe(true);
+
+    const { session } = (await mod.supabase.auth.getSession()).data;
+    expect(session).toMatchObject({ access_token, refresh_token, user: { id: SEED_IDS.driverUser } });
+    expect(fake.mocks.markJsAlive).toHaveBeenCalledTimes(1);
+    // The client wrote it back: sealed on disk and mirrored whole into the native module.
+    expect(await AsyncStorage.getItem(SESSION_KEY)).toMatch(/^zel-sealed:v1:/);
+    expect(JSON.parse(fake.state.session ?? '{}')).toMatchObject({ access_token, refresh_token });
+    expect(mod.isJsSessionHydrated()).toBe(true);
+  });
+
   it('never fails, even when the native module throws', async () => {
     installNativeHeartbeatFake('throwing');
     const mod = load();
-    await expect(mod.hydrateSession()).resolves.toBeUndefined();
+    await expect(mod.hydrateSession()).resolves.toBe(true);
     expect(mod.isJsSessionHydrated()).toBe(true);
   });
 });

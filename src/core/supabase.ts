@@ -12,6 +12,8 @@ export const SUPABASE_ANON_KEY: string = APP_CONFIG.supabase.anonKey;
 
 export const DEVICE_ID_KEY = 'zel:device-id:v1';
 const LIVENESS_INTERVAL_MS = 20000;
+/** Start-up waits no longer than this for the client: offline, its refresh retries last ~30 s. */
+export const HYDRATE_SESSION_LIMIT_MS = 5000;
 
 /** Base-36 milliseconds, "-", and up to eight base-36 random characters. */
 export function newDeviceId(now: number = Date.now(), random: number = Math.random()): string {
@@ -60,10 +62,15 @@ export const fetchWithSessionHeaders: typeof fetch = (input, init) => {
   return fetch(input, { ...init, headers });
 };
 
+// Beside the native module the script side refreshes the session only in the foreground. A
+// runtime the system starts for a background task is not in the foreground from its first
+// moment, and the client would otherwise start refreshing as soon as it loads.
+const startsInForeground = !nativeHeartbeat.available || AppState.currentState === 'active';
+
 export const supabase = createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
   auth: {
     storage: mirroredSessionStorage,
-    autoRefreshToken: true,
+    autoRefreshToken: startsInForeground,
     persistSession: true,
     detectSessionInUrl: false,
   },
@@ -77,8 +84,19 @@ export function isJsSessionHydrated(): boolean {
   return hydrated;
 }
 
-/** Restores the session from the native copy when the script side has none; never fails. */
-export async function hydrateSession(): Promise<void> {
+/** Settles with whether the work ended within `ms`; a failure counts as ended. */
+function endsWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    work.then(done, done);
+  });
+}
+
+async function restoreFromNativeCopy(): Promise<void> {
   try {
     const { data } = await supabase.auth.getSession();
     if (!data.session && nativeHeartbeat.available) {
@@ -96,13 +114,33 @@ export async function hydrateSession(): Promise<void> {
   } catch {
     // a broken native copy only means there is nothing to restore
   }
-  hydrated = true;
+}
+
+async function pingWhenSignedIn(): Promise<void> {
   try {
     const { data } = await supabase.auth.getSession();
     if (data.session) nativeHeartbeat.markJsAlive();
   } catch {
     // ignored
   }
+}
+
+/**
+ * Restores the session from the native copy when the script side has none, within 5000 ms;
+ * never fails. Answers false when the client did not answer in time (an expired session that
+ * cannot be refreshed offline): the restore goes on in the background and the caller keeps the
+ * user it has.
+ */
+export async function hydrateSession(): Promise<boolean> {
+  const deadline = Date.now() + HYDRATE_SESSION_LIMIT_MS;
+  const restore = restoreFromNativeCopy();
+  const restored = await endsWithin(restore, HYDRATE_SESSION_LIMIT_MS);
+  hydrated = true;
+  if (!restored) {
+    void restore.then(pingWhenSignedIn);
+    return false;
+  }
+  return endsWithin(pingWhenSignedIn(), Math.max(0, deadline - Date.now()));
 }
 
 // Liveness ping and foreground-only refresh exist only alongside the native module: the native
@@ -117,7 +155,8 @@ function startLivenessTimer(): void {
   }, LIVENESS_INTERVAL_MS);
 }
 
-function stopLivenessTimer(): void {
+/** Stops the liveness timer (the app state listener starts it again; tests stop it at teardown). */
+export function stopLivenessTimer(): void {
   if (!livenessTimer) return;
   clearInterval(livenessTimer);
   livenessTimer = null;
@@ -140,6 +179,6 @@ export function handleAppStateForSession(next: AppStateStatus): void {
 }
 
 if (nativeHeartbeat.available) {
-  startLivenessTimer();
+  if (startsInForeground) startLivenessTimer();
   AppState.addEventListener('change', handleAppStateForSession);
 }

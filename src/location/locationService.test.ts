@@ -1,7 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppError, ErrorCode } from '@/core/errors';
 import { supabase } from '@/core/supabase';
-import { resetLocationHealth } from '@/location/locationHealth';
+import * as Location from 'expo-location';
+import * as locationHealth from '@/location/locationHealth';
+import { locationHealthService, resetLocationHealth } from '@/location/locationHealth';
 import {
   BROADCAST_STATUS_KEYS,
   BROADCAST_USER_ID_KEY,
@@ -30,7 +32,7 @@ import {
   type FakePositionAnswer,
 } from '../../test/fakes/location';
 import { resetTaskManagerFake } from '../../test/fakes/taskManager';
-import { locationService } from './locationService';
+import { BroadcastStartCancelled, locationService } from './locationService';
 
 jest.mock('expo-location', () => require('../../test/fakes/location').locationModule);
 jest.mock('expo-task-manager', () => require('../../test/fakes/taskManager').taskManagerModule);
@@ -125,7 +127,10 @@ beforeEach(async () => {
   await AsyncStorage.multiRemove(keys);
 });
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('permission', () => {
   it.each([
@@ -323,12 +328,21 @@ describe('startOnlineBroadcast', () => {
     expect(isLocationUpdatesRunning(ONLINE_LOCATION_TASK)).toBe(true);
   });
 
-  it('leaves a running task alone', async () => {
+  it.each([
+    ['nobody', null],
+    ['another driver', SEED_IDS.secondDriverUser],
+    ['this driver', USER],
+  ])('leaves a running task alone but makes a broadcast that names %s name the starting driver', async (_case, before) => {
     setLocationUpdatesRunning(ONLINE_LOCATION_TASK, true);
+    if (before) await AsyncStorage.setItem(BROADCAST_USER_ID_KEY, before);
+    await AsyncStorage.setItem(LAST_NOTIFIED_RIDE_KEY, 'ride-1#a1');
     await locationService.startOnlineBroadcast(USER);
     expect(locationCalls('startLocationUpdatesAsync')).toHaveLength(0);
+    expect(locationCalls('stopLocationUpdatesAsync')).toHaveLength(0);
     expect(healthEvents()).toEqual(['BROADCAST_INIT_ALREADY_RUNNING']);
-    await expect(AsyncStorage.getItem(BROADCAST_USER_ID_KEY)).resolves.toBeNull();
+    await expect(AsyncStorage.getItem(BROADCAST_USER_ID_KEY)).resolves.toBe(USER);
+    // Another period's last notified offer goes with it; this driver's own stays.
+    await expect(AsyncStorage.getItem(LAST_NOTIFIED_RIDE_KEY)).resolves.toBe(before === USER ? 'ride-1#a1' : null);
   });
 
   it('starts when the running check fails', async () => {
@@ -399,6 +413,104 @@ describe('startOnlineBroadcast', () => {
   });
 });
 
+describe('a start whose session ends during one of its waits', () => {
+  type Arrange = (end: () => void) => void;
+  const wrap = <K extends 'requestForegroundPermissionsAsync' | 'requestBackgroundPermissionsAsync' | 'startLocationUpdatesAsync'>(
+    method: K,
+    end: () => void,
+  ) => {
+    const original = Location[method] as (...args: unknown[]) => Promise<unknown>;
+    jest.spyOn(Location, method).mockImplementation((async (...args: unknown[]) => {
+      const answer = await original(...args);
+      end();
+      return answer;
+    }) as never);
+  };
+  const onEvent = (type: string, end: () => void) => {
+    const original = locationHealthService.log;
+    jest.spyOn(locationHealthService, 'log').mockImplementation(async (driverId, cycleId, eventType, detail) => {
+      await original(driverId, cycleId, eventType, detail);
+      if (eventType === type) end();
+    });
+  };
+
+  const rows: [string, Arrange, number][] = [
+    [
+      'the driver-id lookup',
+      (end) => {
+        const original = locationHealth.resolveDriverIdFromUserId;
+        jest.spyOn(locationHealth, 'resolveDriverIdFromUserId').mockImplementation(async (id) => {
+          const found = await original(id);
+          end();
+          return found;
+        });
+      },
+      0,
+    ],
+    [
+      'the foreground-permission dialog',
+      (end) => {
+        setForegroundPermission('undetermined', { answer: 'granted' });
+        wrap('requestForegroundPermissionsAsync', end);
+      },
+      0,
+    ],
+    [
+      'the background-permission dialog',
+      (end) => {
+        setBackgroundPermission('undetermined', { answer: 'granted' });
+        wrap('requestBackgroundPermissionsAsync', end);
+      },
+      0,
+    ],
+    ['its first health event', (end) => onEvent('BROADCAST_INIT_ATTEMPT', end), 0],
+    ['the platform start', (end) => wrap('startLocationUpdatesAsync', end), 1],
+    [
+      'the pause before the retry of a refused foreground service',
+      (end) => {
+        refuseNextStart(codedError(PLATFORM_REFUSALS.foregroundService.code));
+        onEvent('BROADCAST_INIT_ERROR', end);
+      },
+      1,
+    ],
+  ];
+
+  it.each(rows)('undoes what it began when the session ends during %s', async (_case, arrange, startCalls) => {
+    let ended = false;
+    arrange(() => (ended = true));
+
+    const error = await onFakeClock(() =>
+      caught(locationService.startOnlineBroadcast(USER, { stillWanted: async () => !ended })),
+    );
+
+    expect(error).toBeInstanceOf(BroadcastStartCancelled);
+    expect(ended).toBe(true);
+    expect(locationCalls('startLocationUpdatesAsync')).toHaveLength(startCalls);
+    expect(isLocationUpdatesRunning(ONLINE_LOCATION_TASK)).toBe(false);
+    await expect(AsyncStorage.getItem(BROADCAST_USER_ID_KEY)).resolves.toBeNull();
+  });
+
+  it('leaves a task it found running to the stop, and takes back only its own broadcast user', async () => {
+    setLocationUpdatesRunning(ONLINE_LOCATION_TASK, true);
+    let ended = false;
+    onEvent('BROADCAST_INIT_ALREADY_RUNNING', () => (ended = true));
+
+    const error = await caught(locationService.startOnlineBroadcast(USER, { stillWanted: async () => !ended }));
+
+    expect(error).toBeInstanceOf(BroadcastStartCancelled);
+    expect(locationCalls('stopLocationUpdatesAsync')).toHaveLength(0);
+    await expect(AsyncStorage.getItem(BROADCAST_USER_ID_KEY)).resolves.toBeNull();
+  });
+
+  it('goes on as long as the session lasts', async () => {
+    const stillWanted = jest.fn(async () => true);
+    await onFakeClock(() => locationService.startOnlineBroadcast(USER, { stillWanted }));
+    expect(isLocationUpdatesRunning(ONLINE_LOCATION_TASK)).toBe(true);
+    await expect(AsyncStorage.getItem(BROADCAST_USER_ID_KEY)).resolves.toBe(USER);
+    expect(stillWanted).toHaveBeenCalled();
+  });
+});
+
 describe('stopOnlineBroadcast', () => {
   async function storeSession(): Promise<void> {
     await AsyncStorage.setItem(BROADCAST_USER_ID_KEY, USER);
@@ -438,6 +550,32 @@ describe('stopOnlineBroadcast', () => {
       ...BROADCAST_STATUS_KEYS,
       LAST_NOTIFIED_RIDE_KEY,
     ]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'a driver lookup that never answers',
+      () => jest.spyOn(locationHealth, 'resolveDriverIdFromUserId').mockImplementation(() => new Promise(() => undefined)),
+    ],
+    [
+      'an upload of its event that never ends',
+      () => jest.spyOn(locationHealthService, 'log').mockImplementation(() => new Promise(() => undefined)),
+    ],
+  ])('stops the updates and clears the keys before it waits on %s, and waits at most 5000 ms', async (_case, stall) => {
+    await storeSession();
+    setLocationUpdatesRunning(ONLINE_LOCATION_TASK, true);
+    stall();
+    useStandingClock();
+    let done = false;
+    const stopping = locationService.stopOnlineBroadcast().then(() => (done = true));
+
+    await until(() => !isLocationUpdatesRunning(ONLINE_LOCATION_TASK));
+    await expect(sessionKeysLeft()).resolves.toEqual([]);
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(done).toBe(true);
   });
 
   it('still stops when the driver lookup for its event fails', async () => {

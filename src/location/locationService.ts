@@ -1,6 +1,6 @@
 import { randomUUID } from 'expo-crypto';
 import * as Location from 'expo-location';
-import { AppError, ErrorCode } from '@/core/errors';
+import { AppError, ErrorCode, NETWORK_TIMEOUT_MS } from '@/core/errors';
 import { FOREGROUND_SERVICE_REFUSED_CODE } from '@/location/coordinatorRules';
 import { isCenterableFix, isObviouslyBadFix, type LocationFix } from '@/location/fixQuality';
 import {
@@ -10,7 +10,13 @@ import {
   type LocationHealthDetail,
   type LocationHealthEventType,
 } from '@/location/locationHealth';
-import { getOnlineBroadcastUserId, ONLINE_LOCATION_TASK, setOnlineBroadcastUserId } from '@/location/onlineLocationTask';
+import {
+  ensureOnlineBroadcastUserId,
+  getOnlineBroadcastUserId,
+  ONLINE_LOCATION_TASK,
+  releaseOnlineBroadcastUserId,
+  setOnlineBroadcastUserId,
+} from '@/location/onlineLocationTask';
 import { BACKGROUND_LOCATION_TASK } from '@/location/routeTracking';
 
 /** A one-shot position handed to callers, copied from a platform fix. */
@@ -35,6 +41,23 @@ export const ONLINE_UPDATES_INTERVAL_MS = 15000;
 export const ONLINE_NOTICE_TITLE = 'ZEL Drive';
 export const ONLINE_NOTICE_BODY = 'Compartilhando sua localização enquanto você está online';
 export const LOCATION_PERMISSION_TEXT = 'Permissão de localização necessária.';
+/** How long a stop waits for its health event once the updates have stopped. */
+export const STOP_EVENT_WAIT_MS = 5000;
+
+export interface BroadcastStartOptions {
+  /** Asked after every wait of the start; false once the online session it serves has ended. */
+  stillWanted?: () => Promise<boolean>;
+}
+
+/** A start given up because its session ended meanwhile; what it began has been undone. */
+export class BroadcastStartCancelled extends Error {
+  override readonly name = 'BroadcastStartCancelled';
+
+  constructor() {
+    super('online broadcast start cancelled: the online session ended');
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
 
 // ---------------------------------------------------------------------------------------
 // Rules
@@ -108,12 +131,41 @@ function within<T, F>(work: () => Promise<T>, ms: number, fallback: F): Promise<
   });
 }
 
+/** Settles when the work does or `ms` have passed, whichever is first; never rejects. */
+export async function waitAtMost(work: Promise<unknown>, ms: number): Promise<void> {
+  await within(() => work, ms, undefined);
+}
+
+/** The driver id of the user, or null when the lookup fails or takes longer than 10000 ms. */
+export function resolveDriverIdWithin(userId: string | null | undefined): Promise<string | null> {
+  return within(() => resolveDriverIdFromUserId(userId), NETWORK_TIMEOUT_MS, null);
+}
+
 /** Whether updates run for the task; a failing check counts as not running. */
 async function updatesRunning(taskName: string): Promise<boolean> {
   try {
     return await Location.hasStartedLocationUpdatesAsync(taskName);
   } catch {
     return false;
+  }
+}
+
+async function stopUpdatesQuietly(taskName: string): Promise<void> {
+  try {
+    await Location.stopLocationUpdatesAsync(taskName);
+  } catch {
+    // not running any more, or the platform keeps it: the stop of the session tries again
+  }
+}
+
+const STARTED = 'started' as const;
+
+async function attemptStart(options: Location.LocationTaskOptions): Promise<typeof STARTED | { error: unknown }> {
+  try {
+    await Location.startLocationUpdatesAsync(ONLINE_LOCATION_TASK, options);
+    return STARTED;
+  } catch (error) {
+    return { error };
   }
 }
 
@@ -183,6 +235,15 @@ function healthLogger(driverId: string | null, cycleId: string) {
     driverId ? locationHealthService.log(driverId, cycleId, eventType, detail) : Promise.resolve();
 }
 
+async function logBroadcastStop(userId: string): Promise<void> {
+  try {
+    const driverId = await resolveDriverIdWithin(userId);
+    if (driverId) await locationHealthService.log(driverId, randomUUID(), 'ONLINE_BROADCAST_STOP_CALLED');
+  } catch {
+    // the stop goes on without its event
+  }
+}
+
 export const locationService = {
   /** The while-in-use permission is held; a failing query counts as not held. */
   async hasPermission(): Promise<boolean> {
@@ -215,15 +276,32 @@ export const locationService = {
 
   /**
    * Starts the online task for the user. Resolves when it runs, and also when it stays stopped
-   * for want of the foreground permission; rejects when the platform refuses the start.
+   * for want of the foreground permission; rejects when the platform refuses the start. With
+   * `stillWanted`, a start whose session ended during one of its waits undoes what it began and
+   * rejects with `BroadcastStartCancelled`.
    */
-  async startOnlineBroadcast(userId: string): Promise<void> {
+  async startOnlineBroadcast(userId: string, options: BroadcastStartOptions = {}): Promise<void> {
     const cycleId = randomUUID();
-    const driverId = await resolveDriverIdFromUserId(userId);
+    let wroteUser = false;
+    let startedUpdates = false;
+
+    // Every wait below can outlive the session it serves (a sign-out while the permission
+    // dialog is up): whatever this start began must not share a position after it.
+    const checkpoint = async (): Promise<void> => {
+      if (!options.stillWanted || (await options.stillWanted())) return;
+      if (startedUpdates) await stopUpdatesQuietly(ONLINE_LOCATION_TASK);
+      if (wroteUser) await releaseOnlineBroadcastUserId(userId).catch(() => undefined);
+      throw new BroadcastStartCancelled();
+    };
+
+    const driverId = await resolveDriverIdWithin(userId);
     const health = healthLogger(driverId, cycleId);
+    await checkpoint();
 
     if (await updatesRunning(ONLINE_LOCATION_TASK)) {
+      wroteUser = await ensureOnlineBroadcastUserId(userId);
       await health('BROADCAST_INIT_ALREADY_RUNNING');
+      await checkpoint();
       return;
     }
     if (!(await ensureForegroundPermission())) {
@@ -231,49 +309,57 @@ export const locationService = {
         errorType: 'OTHER',
         errorMessage: 'foreground location permission not granted',
       });
+      await checkpoint();
       return;
     }
+    await checkpoint();
 
     await setOnlineBroadcastUserId(userId);
+    wroteUser = true;
     const background = await backgroundPermissionStatus();
+    await checkpoint();
     await health('BROADCAST_INIT_ATTEMPT', { errorMessage: `backgroundPermission=${background}` });
+    await checkpoint();
 
-    const options = onlineUpdateOptions(background === Location.PermissionStatus.GRANTED);
-    try {
-      await Location.startLocationUpdatesAsync(ONLINE_LOCATION_TASK, options);
+    const updateOptions = onlineUpdateOptions(background === Location.PermissionStatus.GRANTED);
+    const first = await attemptStart(updateOptions);
+    if (first === STARTED) {
+      startedUpdates = true;
       await health('BROADCAST_INIT_SUCCESS');
+      await checkpoint();
       return;
-    } catch (error) {
-      await health('BROADCAST_INIT_ERROR', classifyLocationError(error));
-      if (!isForegroundServiceStartRefused(error)) throw error;
     }
+    await health('BROADCAST_INIT_ERROR', classifyLocationError(first.error));
+    if (!isForegroundServiceStartRefused(first.error)) throw first.error;
 
     // Android refuses a foreground service while the app is still coming to the front; the
     // same start a moment later usually passes.
     await sleep(FOREGROUND_SERVICE_RETRY_DELAY_MS);
-    try {
-      await Location.startLocationUpdatesAsync(ONLINE_LOCATION_TASK, options);
-    } catch (error) {
-      await health('BROADCAST_INIT_ERROR', classifyLocationError(error));
-      throw error;
+    await checkpoint();
+    const second = await attemptStart(updateOptions);
+    if (second !== STARTED) {
+      await health('BROADCAST_INIT_ERROR', classifyLocationError(second.error));
+      throw second.error;
     }
+    startedUpdates = true;
     await health('BROADCAST_INIT_SUCCESS', { errorMessage: 'retry after FGS race' });
+    await checkpoint();
   },
 
   /**
-   * Stops the online task and ends the broadcast session on this phone. When the stop fails it
-   * rejects before the session's keys are cleared.
+   * Stops the online task and ends the broadcast session on this phone. The platform's updates
+   * stop before anything waits on the network; when they cannot be stopped it rejects before the
+   * session's keys are cleared.
    */
   async stopOnlineBroadcast(): Promise<void> {
     if (await updatesRunning(ONLINE_LOCATION_TASK)) {
-      try {
-        const userId = await getOnlineBroadcastUserId();
-        const driverId = userId ? await resolveDriverIdFromUserId(userId) : null;
-        if (driverId) await locationHealthService.log(driverId, randomUUID(), 'ONLINE_BROADCAST_STOP_CALLED');
-      } catch {
-        // the stop goes on without its event
-      }
+      const userId = await getOnlineBroadcastUserId();
+      // The event waits for a lookup and an upload; sharing must not.
+      const told = userId ? waitAtMost(logBroadcastStop(userId), STOP_EVENT_WAIT_MS) : Promise.resolve();
       await Location.stopLocationUpdatesAsync(ONLINE_LOCATION_TASK);
+      await setOnlineBroadcastUserId(null);
+      await told;
+      return;
     }
     await setOnlineBroadcastUserId(null);
   },

@@ -348,6 +348,43 @@ describe('ride recovery in a runtime whose store lost the ride', () => {
     expect(activeRideReads()).toBe(1);
   });
 
+  it.each([
+    ['STARTED', true],
+    ['PAUSED', true],
+    ['ARRIVED', false],
+    ['ACCEPTED', false],
+  ] as const)('with the live ride on the server in %s restores it: %s', async (status, restored) => {
+    await openSession();
+    const confirmed = jest.spyOn(routeTracking, 'markNoActiveRideConfirmed');
+    const [ride] = backend.db.insert('rides', {
+      platform_id: SEED_IDS.platform,
+      driver_id: DRIVER,
+      status,
+      started_at: restored ? new Date(Date.now() - 120000).toISOString() : null,
+      distance_km: 1.25,
+      created_at: new Date().toISOString(),
+    });
+
+    const earlierLogs = logged('RIDE_RECOVERED_HEADLESS').length;
+
+    enqueueFix({ lat: -23.5, lng: HERE.lng, acc: 5, ts: Date.now(), src: 'task' });
+    await runLocationTask(ONLINE_LOCATION_TASK, [fixAt(-23.5)]);
+    await until(() => useAppStore.getState().ride.active_ride !== null || confirmed.mock.calls.length > 0);
+
+    const recoveries = logged('RIDE_RECOVERED_HEADLESS').slice(earlierLogs);
+    if (restored) {
+      expect(useAppStore.getState().ride.active_ride).toMatchObject({ id: ride.id, status });
+      expect(recoveries).toEqual([`rideId=${String(ride.id).slice(0, 8)} status=${status}`]);
+      expect(confirmed).not.toHaveBeenCalled();
+    } else {
+      // A ride not yet under way has no route: the waiting fixes are not its own.
+      expect(useAppStore.getState().ride.active_ride).toBeNull();
+      expect(recoveries).toEqual([]);
+      expect(confirmed).toHaveBeenCalledTimes(1);
+      expect(routeTracking.hasQueuedFixesAwaitingRide()).toBe(false);
+    }
+  });
+
   it('empties the waiting fixes when the server has no started or paused ride', async () => {
     await openSession();
     const confirmed = jest.spyOn(routeTracking, 'markNoActiveRideConfirmed');

@@ -79,6 +79,24 @@ export async function getOnlineBroadcastUserId(): Promise<string | null> {
 }
 
 /**
+ * Makes the broadcast name this user. A period left to another user (or to nobody) ends first,
+ * with its marks, so the task never sends one driver's position under another's id. True when
+ * anything was written.
+ */
+export async function ensureOnlineBroadcastUserId(userId: string): Promise<boolean> {
+  if ((await getOnlineBroadcastUserId()) === userId) return false;
+  await setOnlineBroadcastUserId(null);
+  await setOnlineBroadcastUserId(userId);
+  return true;
+}
+
+/** Ends the broadcast period only when it still names this user (undoing a start of theirs). */
+export async function releaseOnlineBroadcastUserId(userId: string): Promise<void> {
+  if ((await getOnlineBroadcastUserId()) !== userId) return;
+  await setOnlineBroadcastUserId(null);
+}
+
+/**
  * Whether the online session is still on for this user, as every runtime sees it: the broadcast
  * still names the user and the coordinator still holds a session for them. A cycle asks this
  * again before any write that would put the driver back on the server's offer list.

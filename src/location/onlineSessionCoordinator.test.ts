@@ -21,6 +21,7 @@ import {
 } from '../../test/fakes/location';
 import { notificationsFake, resetNotificationsFake } from '../../test/fakes/notifications';
 import { resetTaskManagerFake } from '../../test/fakes/taskManager';
+import * as locationHealth from './locationHealth';
 import { locationHealthService, type LocationHealthDetail } from './locationHealth';
 import {
   COORD_BACKOFF_KEY,
@@ -36,7 +37,7 @@ import {
   requestStop,
   type CoordinatorOrigin,
 } from './onlineSessionCoordinator';
-import { BROADCAST_USER_ID_KEY, ONLINE_LOCATION_TASK } from './onlineLocationTask';
+import { BROADCAST_STATUS_KEYS, BROADCAST_USER_ID_KEY, ONLINE_LOCATION_TASK } from './onlineLocationTask';
 import * as routeTracking from './routeTracking';
 
 jest.mock('expo-location', () => require('../../test/fakes/location').locationModule);
@@ -72,6 +73,11 @@ const CLOCK_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
   ],
 };
 
+// Timers fake, while sockets, promise turns and the test's own real-time polling still run.
+const STANDING: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'],
+};
+
 let backend: LocalBackend;
 let events: { type: string; detail: LocationHealthDetail | undefined }[];
 
@@ -98,6 +104,37 @@ async function eventually(condition: () => boolean | Promise<boolean>, limitMs =
     if (Number(process.hrtime.bigint() - start) / 1e6 > limitMs) throw new Error('condition not met in time');
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/** Moves the fake clock in small steps, letting sockets answer between them, until the work ends. */
+async function drive<T>(work: Promise<T>, stepMs = 50): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  while (!settled) {
+    await jest.advanceTimersByTimeAsync(stepMs);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return work;
+}
+
+/** Moves the fake clock in small steps until the condition holds. */
+async function driveUntil(condition: () => boolean, stepMs = 50, limitMs = 60000): Promise<void> {
+  for (let moved = 0; !condition(); moved += stepMs) {
+    if (moved > limitMs) throw new Error('condition not met in time');
+    await jest.advanceTimersByTimeAsync(stepMs);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
 }
 
 beforeAll(async () => {
@@ -290,10 +327,34 @@ describe('the start lock', () => {
     });
   }
 
-  it('lets exactly one of two starts that write it at the same moment go on', async () => {
+  /**
+   * Lands the first lock writes after the given delays (0: at once), as when two runtimes write
+   * the same disk and one of them is slower; other writes pass straight through.
+   */
+  function landLockWritesAfter(delays: readonly number[]): void {
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    const original = setItem.getMockImplementation() as (key: string, value: string) => Promise<void>;
+    let written = 0;
+    setItem.mockImplementation((key: string, value: string) => {
+      if (key !== COORD_LOCK_KEY || written >= delays.length) return original(key, value);
+      const delay = delays[written++];
+      if (!delay) return original(key, value);
+      return new Promise((resolve) => setTimeout(resolve, delay)).then(() => original(key, value));
+    });
+  }
+
+  // Both runtimes read no lock. Without the settle delay the runtime whose write lands first
+  // would read its own record back before the other write lands, and both would start.
+  it.each([
+    ['both writes land at once', [0, 0]],
+    ['the second write lands 60 ms after the first', [0, 60]],
+    ['the first write lands 60 ms after the second', [60, 0]],
+  ])('lets exactly one of two starts that write it at the same moment go on: %s', async (_case, delays) => {
+    await AsyncStorage.setItem(COORD_SESSION_KEY, JSON.stringify({ sessionId: 's-1', userId: USER, startedAt: Date.now() }));
     const first = createOnlineSessionCoordinator({ settleDelayMs: 120 });
     const second = createOnlineSessionCoordinator({ settleDelayMs: 199 });
     readLockTogether(2);
+    landLockWritesAfter(delays);
 
     const results = await Promise.all([
       first.requestStart(USER, 'status-effect'),
@@ -334,6 +395,68 @@ describe('the start lock', () => {
   });
 });
 
+describe('a start that outlasts the lock staleness', () => {
+  it('keeps the lock fresh, so a second start meanwhile is refused and the task starts once', async () => {
+    jest.useFakeTimers(STANDING);
+    // The driver keeps the foreground-permission dialog open for 30 s.
+    setForegroundPermission('undetermined', { answer: 'granted', delayMs: 30000 });
+    const first = createOnlineSessionCoordinator({ settleDelayMs: 120 });
+    const second = createOnlineSessionCoordinator({ settleDelayMs: 199 });
+
+    const starting = first.requestStart(USER, 'user-action');
+    await driveUntil(() => locationCalls('requestForegroundPermissionsAsync').length === 1);
+    await jest.advanceTimersByTimeAsync(21000);
+
+    expect(await drive(second.requestStart(USER, 'status-effect'))).toEqual(LOCKED);
+    expect(await drive(starting)).toEqual({ ok: true });
+    expect(starts()).toBe(1);
+    expect(await AsyncStorage.getItem(COORD_LOCK_KEY)).toBeNull();
+    // No renewal is left to bring the lock back after its release.
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(await AsyncStorage.getItem(COORD_LOCK_KEY)).toBeNull();
+  });
+});
+
+describe('a sign-out during a start', () => {
+  const rows: [string, () => { paused: () => boolean; release: () => void }][] = [
+    [
+      'the wait for the background-permission answer',
+      () => {
+        setBackgroundPermission('undetermined', { answer: 'granted', delayMs: 200 });
+        return { paused: () => locationCalls('requestBackgroundPermissionsAsync').length === 1, release: () => undefined };
+      },
+    ],
+    [
+      'the driver-id lookup of the broadcast start',
+      () => {
+        const original = locationHealth.resolveDriverIdFromUserId;
+        const held = deferred<string | null>();
+        const lookup = jest
+          .spyOn(locationHealth, 'resolveDriverIdFromUserId')
+          .mockImplementation((id) => (lookup.mock.calls.length === 2 ? held.promise : original(id)));
+        return { paused: () => lookup.mock.calls.length >= 2, release: () => held.resolve(SEED_IDS.driver) };
+      },
+    ],
+  ];
+
+  it.each(rows)('during %s undoes the start: nothing runs and nobody is broadcast', async (_case, arrange) => {
+    const { paused, release } = arrange();
+    const start = requestStart(USER, 'status-effect');
+    await eventually(paused);
+
+    await endOnlineSession('sign-out', USER);
+    release();
+
+    expect(await start).toEqual(SESSION_STALE);
+    expect(running()).toBe(false);
+    expect(await AsyncStorage.getItem(BROADCAST_USER_ID_KEY)).toBeNull();
+    expect(await getCoordinatorSnapshot()).toEqual({ session: null, backoff: null });
+    expect(await AsyncStorage.getItem(COORD_LOCK_KEY)).toBeNull();
+    expect(eventTypes()).toContain('COORD_START_SKIPPED_SESSION_STALE');
+    expect(eventTypes()).not.toContain('COORD_START_SUCCESS');
+  });
+});
+
 describe('a task that already runs', () => {
   it.each<[CoordinatorOrigin, number | null, boolean]>([
     ['ride-transition', 20000, true],
@@ -355,6 +478,26 @@ describe('a task that already runs', () => {
       const stale = events.find((e) => e.type === 'COORD_START_RESTART_STALE');
       expect(stale?.detail?.errorMessage).toBe(`lastJsFixAt=${lastFixAt ?? 'none'}`);
     }
+  });
+
+  it.each([
+    ['another driver', SEED_IDS.secondDriverUser],
+    ['nobody (a stop that could not stop it)', null],
+  ])('broadcasts the starting driver when it still names %s', async (_case, before) => {
+    setLocationUpdatesRunning(ONLINE_LOCATION_TASK, true);
+    if (before) await AsyncStorage.setItem(BROADCAST_USER_ID_KEY, before);
+    await AsyncStorage.multiSet(BROADCAST_STATUS_KEYS.map((key) => [key, '1']));
+
+    expect(await requestStart(USER, 'status-effect')).toEqual({ ok: true });
+
+    expect(starts()).toBe(0);
+    expect(running()).toBe(true);
+    expect(await AsyncStorage.getItem(BROADCAST_USER_ID_KEY)).toBe(USER);
+    // The marks of the earlier period do not pass for this driver's.
+    expect((await AsyncStorage.multiGet([...BROADCAST_STATUS_KEYS])).map(([, value]) => value)).toEqual(
+      BROADCAST_STATUS_KEYS.map(() => null),
+    );
+    expect(eventTypes()).toContain('COORD_START_SKIPPED_ALREADY_RUNNING');
   });
 
   it('is started again by a restart when the system dropped it, for the same broadcast user', async () => {
@@ -404,6 +547,29 @@ describe('stopping', () => {
       'status-effect',
       'status-effect',
     ]);
+  });
+
+  const neverAnswers = () =>
+    jest.spyOn(locationHealth, 'resolveDriverIdFromUserId').mockImplementation(() => new Promise(() => undefined));
+  const neverUploads = () => jest.spyOn(locationHealthService, 'log').mockImplementation(() => new Promise(() => undefined));
+  it.each<[string, string, (origin: CoordinatorOrigin) => Promise<void>, () => void]>([
+    ['endOnlineSession', 'a driver lookup that never answers', (o) => endOnlineSession(o, USER), neverAnswers],
+    ['endOnlineSession', 'an upload that never ends', (o) => endOnlineSession(o, USER), neverUploads],
+    ['requestStop', 'a driver lookup that never answers', (o) => requestStop(o, USER), neverAnswers],
+    ['requestStop', 'an upload that never ends', (o) => requestStop(o, USER), neverUploads],
+  ])('%s stops the updates before it waits on %s, and waits for it at most 5000 ms', async (_name, _stall, stop, arrange) => {
+    expect(await goOnline(USER)).toEqual({ ok: true });
+    arrange();
+    jest.useFakeTimers(STANDING);
+    let done = false;
+    const stopping = stop('status-effect').then(() => (done = true));
+
+    await eventually(async () => !running() && (await AsyncStorage.getItem(BROADCAST_USER_ID_KEY)) === null);
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(done).toBe(true);
   });
 
   it('leaves no session to broadcast for when the task will not stop', async () => {

@@ -34,12 +34,23 @@ import {
 import {
   classifyLocationError,
   locationHealthService,
-  resolveDriverIdFromUserId,
   type LocationHealthErrorType,
   type LocationHealthEventType,
 } from '@/location/locationHealth';
-import { locationService } from '@/location/locationService';
-import { getOnlineBroadcastUserId, ONLINE_LOCATION_TASK, setOnlineBroadcastUserId } from '@/location/onlineLocationTask';
+import {
+  BroadcastStartCancelled,
+  locationService,
+  resolveDriverIdWithin,
+  STOP_EVENT_WAIT_MS,
+  waitAtMost,
+} from '@/location/locationService';
+import {
+  ensureOnlineBroadcastUserId,
+  getOnlineBroadcastUserId,
+  ONLINE_LOCATION_TASK,
+  releaseOnlineBroadcastUserId,
+  setOnlineBroadcastUserId,
+} from '@/location/onlineLocationTask';
 import { getLastJsFixAt } from '@/location/routeTracking';
 import { shouldRestartStaleOnlineTask } from '@/location/routeTrackingRules';
 
@@ -85,6 +96,9 @@ export interface CoordinatorOptions {
   settleDelayMs?: number;
 }
 
+/** The lock's holder renews it this often, well inside its 20000 ms staleness. */
+export const LOCK_REFRESH_MS = 5000;
+
 const PERMISSION_DENIED_DETAIL = {
   errorType: 'OTHER',
   errorMessage: 'foreground location permission not granted',
@@ -116,6 +130,11 @@ async function readLock(): Promise<CoordinatorLock | null> {
 
 async function clearBackoff(): Promise<void> {
   await AsyncStorage.multiRemove([COORD_BACKOFF_KEY, COORD_BACKOFF_NOTIFIED_KEY]);
+}
+
+/** The online session a start serves is still the stored one (not ended, not replaced). */
+async function isSessionCurrent(session: CoordinatorSession): Promise<boolean> {
+  return (await readSession())?.sessionId === session.sessionId;
 }
 
 async function ensureSession(userId: string): Promise<CoordinatorSession> {
@@ -211,11 +230,12 @@ function logger(driverId: string | null, cycleId: string): Logger {
 
 async function driverIdOf(userId: string | null | undefined): Promise<string | null> {
   if (!userId) return null;
-  try {
-    return await resolveDriverIdFromUserId(userId);
-  } catch {
-    return null;
-  }
+  return resolveDriverIdWithin(userId);
+}
+
+/** Logs COORD_STOP_CALLED once the driver id is known; never rejects. */
+async function logStopCalled(userId: string | null | undefined, origin: CoordinatorOrigin): Promise<void> {
+  await logger(await driverIdOf(userId), randomUUID())('COORD_STOP_CALLED', origin);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -233,6 +253,32 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
     await sleep(settleDelayMs);
     const back = await readLock();
     return back?.ownerId === lock.ownerId ? lock.ownerId : null;
+  }
+
+  /**
+   * Renews the lock while its holder works, so that a start longer than the staleness (the
+   * permission dialogs alone can take 20 s) never lets a second start run beside it. The
+   * returned stop waits for a renewal in flight, so none lands after the release.
+   */
+  function keepLockFresh(ownerId: string, origin: CoordinatorOrigin): () => Promise<void> {
+    let stopped = false;
+    let renewal: Promise<void> = Promise.resolve();
+    const timer = setInterval(() => {
+      renewal = renewal.then(async () => {
+        try {
+          if (stopped || (await readLock())?.ownerId !== ownerId || stopped) return;
+          const renewed: CoordinatorLock = { ownerId, acquiredAt: Date.now(), origin };
+          await AsyncStorage.setItem(COORD_LOCK_KEY, JSON.stringify(renewed));
+        } catch {
+          // the next renewal tries again
+        }
+      });
+    }, LOCK_REFRESH_MS);
+    return async () => {
+      stopped = true;
+      clearInterval(timer);
+      await renewal;
+    };
   }
 
   async function releaseLock(ownerId: string): Promise<void> {
@@ -271,8 +317,12 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
     }
 
     try {
-      await locationService.startOnlineBroadcast(userId);
+      await locationService.startOnlineBroadcast(userId, { stillWanted: () => isSessionCurrent(session) });
     } catch (failure) {
+      if (failure instanceof BroadcastStartCancelled) {
+        await log('COORD_START_SKIPPED_SESSION_STALE');
+        return refusal('SESSION_STALE');
+      }
       const classified = classifyLocationError(failure);
       await log('COORD_START_ERROR', classified.errorMessage, classified.errorType);
       if (origin !== 'user-action') await registerFailure(origin, log);
@@ -314,6 +364,14 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
       const lastJsFixAt = getLastJsFixAt();
       const restart = shouldRestartStaleOnlineTask({ alreadyRunning: true, origin, lastJsFixAt, now: Date.now() });
       if (!restart) {
+        // The running task may still carry an earlier driver's id, or none after a stop that
+        // failed: from here on it broadcasts this one.
+        const rewritten = await ensureOnlineBroadcastUserId(userId);
+        if (!(await isSessionCurrent(session))) {
+          if (rewritten) await releaseOnlineBroadcastUserId(userId);
+          await log('COORD_START_SKIPPED_SESSION_STALE');
+          return refusal('SESSION_STALE');
+        }
         await log('COORD_START_SKIPPED_ALREADY_RUNNING');
         await clearBackoff();
         return { ok: true };
@@ -328,9 +386,11 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
       await log('COORD_START_SKIPPED_LOCKED');
       return refusal('LOCKED');
     }
+    const stopRenewing = keepLockFresh(ownerId, origin);
     try {
       return await startUnderLock(userId, origin, session, log);
     } finally {
+      await stopRenewing();
       await releaseLock(ownerId);
     }
   }
@@ -354,8 +414,10 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
   }
 
   async function requestStop(origin: CoordinatorOrigin, userId?: string | null): Promise<void> {
-    await logger(await driverIdOf(userId), randomUUID())('COORD_STOP_CALLED', origin);
+    // The event waits for a lookup and an upload; the updates stop meanwhile.
+    const told = waitAtMost(logStopCalled(userId, origin), STOP_EVENT_WAIT_MS);
     await stopBroadcastQuietly();
+    await told;
   }
 
   async function endOnlineSession(origin: CoordinatorOrigin, userId?: string | null): Promise<void> {
@@ -370,9 +432,11 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
     }
 
     const who = userId ?? ended?.userId ?? (await getOnlineBroadcastUserId());
-    // A signed-out phone shares nothing from this moment on, whatever the lookup below waits for.
+    // The event waits for a lookup and an upload; the updates stop meanwhile, so a driver who
+    // went offline on a stalled network is not shared for as long as the network stalls.
+    const told = waitAtMost(logStopCalled(who, origin), STOP_EVENT_WAIT_MS);
+    // A signed-out phone shares nothing from this moment on.
     if (origin === 'sign-out') await haltSharing();
-    await logger(await driverIdOf(who), randomUUID())('COORD_STOP_CALLED', origin);
     if (!(await stopBroadcastQuietly())) {
       // Updates that would not stop must at least find no session to broadcast for.
       try {
@@ -381,6 +445,7 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
         // nothing more can be undone here
       }
     }
+    await told;
     if (removal) throw removal;
   }
 

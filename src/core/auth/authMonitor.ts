@@ -36,6 +36,8 @@ export interface AuthDebugEvent {
 export const AUTH_DEBUG_EVENT_PATH = '/auth/v1/debug-event';
 /** Session restore waits for some reports, so the post must never hold start-up for long. */
 export const AUTH_DEBUG_EVENT_TIMEOUT_MS = 5000;
+/** Part of that time the post waits for the session; after it, it goes under the anonymous key. */
+const AUTH_DEBUG_SESSION_READ_MS = 2000;
 const FRESH_SESSION_MARGIN_MS = 60000;
 
 export const SESSION_EXPIRED_TEXT = 'Sessão expirou, entre de novo.';
@@ -75,6 +77,19 @@ function debugEventMessage(event: string, reason: string | null, error: string |
   return message;
 }
 
+/**
+ * The current session for the report. One that cannot be read (a failing key store) or not in
+ * time (the client busy retrying a refresh offline) counts as none: the event still goes.
+ */
+async function sessionForReport(): Promise<Session | null> {
+  try {
+    const { data } = await withTimeout(supabase.auth.getSession(), SESSION_CHECK_OFFLINE_TEXT, AUTH_DEBUG_SESSION_READ_MS);
+    return data.session;
+  } catch {
+    return null;
+  }
+}
+
 async function postDebugEvent(
   event: AuthEventName,
   reason: string | null,
@@ -82,8 +97,8 @@ async function postDebugEvent(
   data: AuthEventData,
   signal: AbortSignal,
 ): Promise<void> {
-  const { data: current } = await supabase.auth.getSession();
-  const session = current.session;
+  // Without a readable session the event still goes, under the anonymous key.
+  const session = await sessionForReport();
   const storeUser = useAppStore.getState().user;
   const appVersion = monitorAppVersion();
   const body: AuthDebugEvent = {
@@ -226,6 +241,12 @@ export function stopAuthMonitor(): void {
 export function markUserRequestedSignOut(): void {
   userRequestedSignOut = true;
   markExplicitSignOut(true);
+}
+
+/** A sign-out that did not happen: neither mark may outlive it (the next removal is not one). */
+export function forgetUserRequestedSignOut(): void {
+  userRequestedSignOut = false;
+  markExplicitSignOut(false);
 }
 
 export function setAuthFailureReason(reason: string | null): void {

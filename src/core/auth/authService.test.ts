@@ -1,6 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
-import { authFailureReason, ensureFreshSession, setAuthFailureReason, startAuthMonitor, stopAuthMonitor } from '@/core/auth/authMonitor';
+import { AuthError, isAuthRetryableFetchError, type Session } from '@supabase/supabase-js';
+import {
+  authFailureReason,
+  ensureFreshSession,
+  isUserRequestedSignOut,
+  setAuthFailureReason,
+  startAuthMonitor,
+  stopAuthMonitor,
+} from '@/core/auth/authMonitor';
 import { authService } from '@/core/auth/authService';
 import {
   debugEvents,
@@ -10,10 +17,13 @@ import {
   resetPhoneAndBackend,
   startAuthBackend,
 } from '@/core/auth/authTestHarness';
+import { forceLocalSignOut, resetSessionEnded } from '@/core/auth/singleSession';
 import { AppError } from '@/core/errors';
+import { mirroredSessionStorage } from '@/core/sessionStorage';
 import { supabase } from '@/core/supabase';
 import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SEED_IDS } from '../../../local-backend/seed';
 import { signInDirect, type LocalBackend } from '../../../test/backend';
+import { installNativeHeartbeatFake, removeNativeHeartbeatFake, type NativeHeartbeatFake } from '../../../test/fakes/nativeHeartbeat';
 
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
 
@@ -292,6 +302,62 @@ describe('signOut', () => {
       code: 'AUTH_SIGNOUT_FAILED',
       userMessage: 'Não foi possível encerrar a sessão.',
     });
+  });
+});
+
+describe('a sign-out that fails', () => {
+  let native: NativeHeartbeatFake;
+  beforeEach(() => {
+    native = installNativeHeartbeatFake('present');
+  });
+  afterEach(() => {
+    removeNativeHeartbeatFake();
+    resetSessionEnded();
+    stopAuthMonitor();
+  });
+
+  test.each([
+    ['refused by the backend', { status: 500, body: { code: 'unexpected_failure', msg: 'falhou' } }],
+    ['with the connection dropped', { drop: true as const }],
+  ])('%s leaves neither its sign-out mark nor its driver’s-own flag behind', async (_case, fault) => {
+    startAuthMonitor();
+    await authService.signIn(DEMO_DRIVER_EMAIL, DEMO_PASSWORD);
+    backend.faults.set('/auth/v1/logout', { ...fault, times: 1 });
+
+    await expect(authService.signOut()).rejects.toMatchObject({ code: 'AUTH_SIGNOUT_FAILED' });
+
+    expect(isUserRequestedSignOut()).toBe(false);
+    // A later ordinary removal of the stored session keeps the native copy, so it can come back.
+    const [key] = await storedSessionKeys();
+    const nativeCopy = native.state.session;
+    expect(nativeCopy).not.toBeNull();
+    await mirroredSessionStorage.removeItem(key!);
+    expect(native.state.session).toBe(nativeCopy);
+    await mirroredSessionStorage.setItem(key!, nativeCopy!);
+
+    // The next forced sign-out is reported with its own reason, not as the driver's.
+    backend.auth.debugEvents.length = 0;
+    await forceLocalSignOut('session_taken_over');
+    await eventually(() => debugEvents(backend).filter((e) => e.event === 'SIGNED_OUT').length === 2);
+    const monitorReport = debugEvents(backend).find((e) => e.event === 'SIGNED_OUT' && !('source' in e.data));
+    expect(monitorReport).toMatchObject({ reason: 'session_taken_over', error: 'session_taken_over' });
+  });
+
+  test('that timed out keeps both marks while its request may still go through, and drops them once it fails', async () => {
+    await authService.signIn(DEMO_DRIVER_EMAIL, DEMO_PASSWORD);
+    let answer!: (outcome: Awaited<ReturnType<typeof supabase.auth.signOut>>) => void;
+    jest.spyOn(supabase.auth, 'signOut').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+
+    const failure = await onFastClock(() => rejection(authService.signOut()));
+
+    expect(failure).toMatchObject({ code: 'NETWORK_ERROR', userMessage: 'Não foi possível encerrar a sessão. Verifique sua conexão.' });
+    expect(isUserRequestedSignOut()).toBe(true);
+    answer({ error: new AuthError('falhou', 500) });
+    await eventually(() => !isUserRequestedSignOut());
+    const [key] = await storedSessionKeys();
+    const nativeCopy = native.state.session;
+    await mirroredSessionStorage.removeItem(key!);
+    expect(native.state.session).toBe(nativeCopy);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Session, User } from '@supabase/supabase-js';
 import {
   ensureFreshSession,
+  forgetUserRequestedSignOut,
   isNetworkAuthFailure,
   markUserRequestedSignOut,
   reportAuthEvent,
@@ -97,9 +98,22 @@ export const authService = {
     } catch {
       // the report never decides the sign-out
     }
+    // When the client's sign-out fails the session stays, and so would both marks: the next
+    // ordinary removal would clear the native copy and the next sign-out read as the driver's.
+    // After a time-out the request may still go through, so the marks go only once it has failed.
+    const attempt = supabase.auth.signOut().then(
+      (outcome) => {
+        if (outcome.error) forgetUserRequestedSignOut();
+        return outcome;
+      },
+      (thrown: unknown) => {
+        forgetUserRequestedSignOut();
+        throw thrown;
+      },
+    );
     let failure: unknown = null;
     try {
-      const { error } = await withTimeout(supabase.auth.signOut(), SIGN_OUT_TIMEOUT_TEXT);
+      const { error } = await withTimeout(attempt, SIGN_OUT_TIMEOUT_TEXT);
       failure = error;
     } catch (thrown) {
       if (isTimeout(thrown)) throw thrown;

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient } from '@supabase/supabase-js';
 import { router } from 'expo-router';
-import { Alert } from 'react-native';
+import { Alert, AppState, type AppStateStatus } from 'react-native';
 import { setAuthFailureReason, startAuthMonitor, stopAuthMonitor } from '@/core/auth/authMonitor';
 import { authService } from '@/core/auth/authService';
 import {
@@ -173,12 +173,12 @@ describe('checkSingleSession', () => {
 
 describe('a takeover signs the phone out and keeps the ride data', () => {
   test.each([
-    ['the status poll', 'records', true],
+    ['the status check', 'records', true],
     ['the realtime feed', 'records', true],
     ['the realtime feed', 'arrived', true],
-    ['the status poll', 'nothing', false],
+    ['the status check', 'nothing', false],
   ] as const)('noticed by %s with %s kept', async (via, kept, alertShown) => {
-    const userId = await phoneSignsIn(via === 'the status poll');
+    const userId = await phoneSignsIn(via === 'the status check');
     keepRideData(kept);
     let restoreStatus: (() => void) | null = null;
     if (via === 'the realtime feed') {
@@ -193,7 +193,7 @@ describe('a takeover signs the phone out and keeps the ride data', () => {
     }
 
     await otherPhoneClaims();
-    if (via === 'the status poll') await checkSingleSession();
+    if (via === 'the status check') await checkSingleSession();
     await eventually(() => (router.replace as jest.Mock).mock.calls.length > 0);
     await settle();
     restoreStatus?.();
@@ -246,6 +246,91 @@ describe('a takeover signs the phone out and keeps the ride data', () => {
     expect(alert).toHaveBeenCalledTimes(1);
     expect(requestsTo(backend, '/auth/v1/logout')).toHaveLength(1);
     expect(forcedSignOutReports()).toHaveLength(1);
+  });
+});
+
+describe('the watch', () => {
+  const realCurrentState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+  let appState: AppStateStatus;
+  let onAppStateChange: ((state: AppStateStatus) => void) | null;
+
+  const statusCalls = () => requestsTo(backend, '/rest/v1/rpc/driver_session_status').length;
+
+  /** Lets sockets and promise turns run while the fake clock stands (real time, bounded). */
+  async function turnsUntil(condition: () => boolean, limitMs = 3000): Promise<void> {
+    const started = process.hrtime.bigint();
+    while (!condition()) {
+      if (Number(process.hrtime.bigint() - started) / 1e6 > limitMs) throw new Error('condition not reached in time');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  async function someTurns(count = 200): Promise<void> {
+    for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  beforeEach(() => {
+    appState = 'active';
+    onAppStateChange = null;
+    // jest's react-native leaves the state a mock function and its listeners unheard.
+    Object.defineProperty(AppState, 'currentState', { get: () => appState, configurable: true });
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      onAppStateChange = listener as (state: AppStateStatus) => void;
+      return { remove: () => undefined };
+    });
+  });
+
+  afterEach(() => {
+    if (realCurrentState) Object.defineProperty(AppState, 'currentState', realCurrentState);
+    jest.useRealTimers();
+  });
+
+  test.each([
+    ['its 2000 ms poll notices a takeover in the foreground with a driver row', 'active', true, 'poll', true],
+    ['its poll stays silent while the app is in the background', 'background', true, 'poll', false],
+    ['its poll stays silent without a driver row', 'active', false, 'poll', false],
+    ['a return to the foreground notices a takeover with a driver row', 'background', true, 'return', true],
+    ['a return to the foreground stays silent without a driver row', 'background', false, 'return', false],
+  ] as const)('%s', async (_case, state, withDriverRow, via, signsOut) => {
+    await phoneSignsIn(withDriverRow);
+    // Only the status procedure can tell: no feed row is written.
+    let takenOver = false;
+    const restoreStatus = backend.rpc.replace('driver_session_status', () => ({ enforced: true, active: !takenOver }));
+    appState = state;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'hrtime'] });
+    try {
+      startSingleSessionWatch();
+      // The watch's own first check finds this phone holding the session.
+      await turnsUntil(() => statusCalls() === 1);
+      await someTurns();
+      takenOver = true;
+
+      if (via === 'poll') {
+        await jest.advanceTimersByTimeAsync(1999);
+        expect(statusCalls()).toBe(1);
+        await jest.advanceTimersByTimeAsync(1);
+      } else {
+        appState = 'active';
+        onAppStateChange?.('active');
+      }
+
+      if (signsOut) {
+        await turnsUntil(() => (router.replace as jest.Mock).mock.calls.length > 0);
+        expect(statusCalls()).toBe(2);
+        expect(isSessionEnded()).toBe(true);
+        expect(useAppStore.getState().user).toEqual(SIGNED_OUT_USER);
+      } else {
+        for (let tick = 0; tick < 3; tick += 1) {
+          await jest.advanceTimersByTimeAsync(2000);
+          await someTurns();
+        }
+        expect(statusCalls()).toBe(1);
+        expect(isSessionEnded()).toBe(false);
+        expect(useAppStore.getState().user.id).not.toBeNull();
+      }
+    } finally {
+      restoreStatus();
+    }
   });
 });
 
