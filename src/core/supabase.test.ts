@@ -27,7 +27,11 @@ afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
   removeNativeHeartbeatFake();
-  for (const mod of loaded.splice(0)) await mod.supabase.auth.stopAutoRefresh();
+  for (const mod of loaded.splice(0)) {
+    // A backgrounded app stops the liveness ping along with the refresh.
+    mod.handleAppStateForSession('background');
+    await mod.supabase.auth.stopAutoRefresh();
+  }
 });
 
 describe('device id', () => {
