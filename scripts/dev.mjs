@@ -13,6 +13,9 @@ import { networkInterfaces } from 'node:os';
 const STOP_GRACE_MS = 5000;
 const POLL_MS = 100;
 
+// What app.json's `extra` points the app at.
+const DEFAULT_APP_URL = 'http://127.0.0.1:54321';
+
 const PRIVATE_V4 = /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/;
 
 /** The first IPv4 address of a network card, a private one if there is one. */
@@ -103,15 +106,14 @@ async function waitForGroup(pid, ms) {
 function main() {
   const { mode, expoArgs } = parseArgs(process.argv.slice(2));
   const { listenHost, appUrl, port } = addresses(mode, process.env);
-  const env = {
-    ...process.env,
-    LOCAL_BACKEND_HOST: listenHost,
-    LOCAL_BACKEND_PORT: port,
-    // A URL given by hand (another backend) wins over the local one.
-    EXPO_PUBLIC_SUPABASE_URL: process.env.EXPO_PUBLIC_SUPABASE_URL || appUrl,
-    EXPO_PUBLIC_MOBILITY_APP_URL: process.env.EXPO_PUBLIC_MOBILITY_APP_URL || appUrl,
-  };
-  console.log(`App backend: ${env.EXPO_PUBLIC_SUPABASE_URL} (local backend listening on ${listenHost}:${port})`);
+  const env = { ...process.env, LOCAL_BACKEND_HOST: listenHost, LOCAL_BACKEND_PORT: port };
+  // The app's own defaults (app.json) already name 127.0.0.1:54321; leaving them alone then lets
+  // a project .env choose another backend. A URL set by hand always wins.
+  if (appUrl !== DEFAULT_APP_URL) {
+    env.EXPO_PUBLIC_SUPABASE_URL = process.env.EXPO_PUBLIC_SUPABASE_URL || appUrl;
+    env.EXPO_PUBLIC_MOBILITY_APP_URL = process.env.EXPO_PUBLIC_MOBILITY_APP_URL || appUrl;
+    console.log(`The app is built to call ${env.EXPO_PUBLIC_SUPABASE_URL}`);
+  }
 
   // Each child leads a process group of its own, so a stop reaches what the npx wrappers start
   // (tsx's node, Metro and its workers) and not only the wrappers.
