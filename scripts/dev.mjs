@@ -41,13 +41,15 @@ function parseArgs(argv) {
 /** Where the backend listens and the address the app is built to call. */
 function addresses(mode, env) {
   const port = env.LOCAL_BACKEND_PORT ?? '54321';
+  const given = env.LOCAL_BACKEND_HOST;
+  const allInterfaces = given === '0.0.0.0';
   if (mode === 'lan') {
-    const host = env.LOCAL_BACKEND_HOST ?? lanAddress();
-    if (!host) throw new Error('No network address found for --lan; set LOCAL_BACKEND_HOST.');
-    return { listenHost: host, appUrl: `http://${host}:${port}`, port };
+    const appHost = given && !allInterfaces ? given : lanAddress();
+    if (!appHost) return null;
+    return { listenHost: given ?? appHost, appUrl: `http://${appHost}:${port}`, port };
   }
-  const listenHost = env.LOCAL_BACKEND_HOST ?? '127.0.0.1';
-  const appHost = mode === 'emulator' ? '10.0.2.2' : listenHost === '0.0.0.0' ? '127.0.0.1' : listenHost;
+  const listenHost = given ?? '127.0.0.1';
+  const appHost = mode === 'emulator' ? '10.0.2.2' : allInterfaces ? '127.0.0.1' : listenHost;
   return { listenHost, appUrl: `http://${appHost}:${port}`, port };
 }
 
@@ -105,7 +107,12 @@ async function waitForGroup(pid, ms) {
 
 function main() {
   const { mode, expoArgs } = parseArgs(process.argv.slice(2));
-  const { listenHost, appUrl, port } = addresses(mode, process.env);
+  const chosen = addresses(mode, process.env);
+  if (!chosen) {
+    console.error('No network address found for --lan; set LOCAL_BACKEND_HOST to this machine\'s address.');
+    process.exit(1);
+  }
+  const { listenHost, appUrl, port } = chosen;
   const env = { ...process.env, LOCAL_BACKEND_HOST: listenHost, LOCAL_BACKEND_PORT: port };
   // The app's own defaults (app.json) already name 127.0.0.1:54321; leaving them alone then lets
   // a project .env choose another backend. A URL set by hand always wins.
@@ -144,7 +151,8 @@ function main() {
       console.error(error.message);
       void stopAll(1);
     });
-    child.on('exit', (code, signal) => void stopAll(stopping ? 0 : (code ?? (signal ? 1 : 0))));
+    // The first child to end decides the exit code; a stop asked for by a signal ends with 0.
+    child.on('exit', (code, signal) => void stopAll(code ?? (signal ? 1 : 0)));
   }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
 }

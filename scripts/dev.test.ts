@@ -177,6 +177,7 @@ describe('npm start', () => {
     ['--emulator', ['--emulator'], {}, '127.0.0.1', 'http://10.0.2.2:PORT', 'http://10.0.2.2:PORT'],
     ['--lan', ['--lan'], { LOCAL_BACKEND_HOST: '127.0.0.2' }, '127.0.0.2', 'http://127.0.0.2:PORT', 'http://127.0.0.2:PORT'],
     ['all interfaces', [], { LOCAL_BACKEND_HOST: '0.0.0.0' }, '0.0.0.0', 'http://127.0.0.1:PORT', 'http://127.0.0.1:PORT'],
+    ['--emulator, all interfaces', ['--emulator'], { LOCAL_BACKEND_HOST: '0.0.0.0' }, '0.0.0.0', 'http://10.0.2.2:PORT', 'http://10.0.2.2:PORT'],
     ['backend URL by hand', [], { EXPO_PUBLIC_SUPABASE_URL: 'https://x.test' }, '127.0.0.1', 'https://x.test', 'http://127.0.0.1:PORT'],
   ])('%s: where the backend listens and what the app is built to call', async (_label, flags, env, host, url, webUrl) => {
     const port = await freePort();
