@@ -4,7 +4,9 @@ import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SECOND_DRIVER_EMAIL } from './seed';
 // `npm run backend`: the stand-in with the demo data, for running the app against it.
 async function main(): Promise<void> {
   const port = Number(process.env.LOCAL_BACKEND_PORT ?? 54321);
-  const backend = await startLocalBackend({ port, log: process.env.LOCAL_BACKEND_QUIET !== '1' });
+  // 127.0.0.1 unless asked: a phone on the Wi-Fi needs the machine's LAN address (or 0.0.0.0).
+  const host = process.env.LOCAL_BACKEND_HOST || '127.0.0.1';
+  const backend = await startLocalBackend({ port, host, log: process.env.LOCAL_BACKEND_QUIET !== '1' });
   console.log(`Local backend: ${backend.url}`);
   console.log(`Anon key:      ${backend.anonKey}`);
   console.log(`Demo driver:   ${DEMO_DRIVER_EMAIL} / ${DEMO_PASSWORD}`);

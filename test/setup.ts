@@ -37,3 +37,32 @@ jest.mock('expo-crypto', () => {
 
 // Screens read safe-area insets; outside a device there is no provider to give them.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// realtime-js races each socket close against a 10000 ms timer that it never clears, even when
+// the close succeeds (an upstream bug), so a file's last close holds its jest worker open. The
+// same race, with the timer cleared once the socket has closed.
+jest.mock('@supabase/realtime-js/dist/main/phoenix/socketAdapter', () => {
+  const actual = jest.requireActual('@supabase/realtime-js/dist/main/phoenix/socketAdapter');
+  const SocketAdapter = actual.default;
+  SocketAdapter.prototype.disconnect = function disconnect(
+    this: { socket: { disconnect: (done: () => void, code?: number, reason?: string) => void } },
+    callback: () => void,
+    code?: number,
+    reason?: string,
+    timeout = 10000,
+  ): Promise<'ok' | 'timeout'> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve('timeout'), timeout);
+      this.socket.disconnect(
+        () => {
+          clearTimeout(timer);
+          callback();
+          resolve('ok');
+        },
+        code,
+        reason,
+      );
+    });
+  };
+  return actual;
+});

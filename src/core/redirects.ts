@@ -1,3 +1,4 @@
+import type { Href } from 'expo-router';
 import type { Profile } from '@/core/auth/profileTypes';
 
 export interface RedirectInput {
@@ -8,7 +9,7 @@ export interface RedirectInput {
 }
 
 /** Where the sign-in state sends the current route, or null to stay. First rule that applies wins. */
-export function redirectFor({ status, userId, profile, segments }: RedirectInput): string | null {
+export function redirectFor({ status, userId, profile, segments }: RedirectInput): Href | null {
   if (status === 'authenticating') return null;
   const inAuth = segments[0] === '(auth)';
   if (!userId) return inAuth ? null : '/login';

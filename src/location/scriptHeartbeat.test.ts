@@ -636,9 +636,13 @@ describe('the session', () => {
     backend.clearRequests();
     backend.faults.set('/auth/v1/token', { method: 'POST', drop: true });
     rememberFix(-23.55, -46.63);
+    // The auth client prints each dropped attempt before it retries.
+    const printed = jest.spyOn(console, 'error').mockImplementation(() => undefined);
 
     const answer = await onFastClock(() => sendHeartbeat(USER, 'interval'));
 
+    expect(printed).toHaveBeenCalledWith(expect.objectContaining({ message: 'fetch failed' }));
+    printed.mockRestore();
     expect(answer).toBe(false);
     expect(positionWrites()).toHaveLength(0);
     expect(isSessionEnded()).toBe(false);

@@ -24,6 +24,7 @@ const routes = {
   '(auth)/login': screenOf('login'),
   '(auth)/cadastro-veiculo': screenOf('vehicle step'),
   '(driver)/index': Exploding,
+  '(driver)/chamada/[id]': screenOf('incoming call'),
   '(driver)/conta': screenOf('account'),
   '(driver)/trocar-senha': screenOf('forced password change'),
 };
@@ -104,7 +105,11 @@ describe('session restore', () => {
     const stored = { id: SEED_IDS.driverUser, email: DEMO_DRIVER_EMAIL, role: 'driver', profile: null, driver: null };
     useAppStore.getState().setUser(stored);
     backend.faults.set('/auth/v1/user', { drop: true });
+    // The auth client prints the dropped request before it gives up.
+    const printed = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await renderAt('/');
+    expect(printed).toHaveBeenCalledWith(expect.objectContaining({ message: 'fetch failed' }));
+    printed.mockRestore();
     expect(useAppStore.getState().user).toEqual(stored);
     expect(pathname()).toBe('/');
     expect(debugEvents()).toContainEqual(

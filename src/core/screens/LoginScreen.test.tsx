@@ -1,5 +1,5 @@
 import { Alert } from 'react-native';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SEED_IDS } from '../../../local-backend/seed';
 import { signedInClient, startTestBackend, type LocalBackend } from '../../../test/backend';
 import * as singleSession from '@/core/auth/singleSession';
@@ -35,7 +35,11 @@ async function fillAndSubmit(email: string, password: string): Promise<void> {
   await render(<LoginScreen />);
   await fireEvent.changeText(screen.getByTestId('login-email'), email);
   await fireEvent.changeText(screen.getByTestId('login-password'), password);
-  await fireEvent.press(screen.getByText('Entrar'));
+  // The whole attempt, answer included, inside act: its last state change (busy off) lands
+  // after the backend answers, which is after a plain press has returned.
+  await act(async () => {
+    await fireEvent(screen.getByText('Entrar'), 'press');
+  });
 }
 
 describe('form checks', () => {
@@ -80,6 +84,7 @@ describe('sign-in', () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     await fillAndSubmit(DEMO_DRIVER_EMAIL, 'wrong-password');
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Erro no login', 'E-mail ou senha inválidos.'));
+    await waitFor(() => expect(screen.queryByTestId('button-spinner')).toBeNull());
     expect(screen.getByTestId('login-email').props.value).toBe(DEMO_DRIVER_EMAIL);
     expect(useAppStore.getState().user).toEqual(SIGNED_OUT_USER);
     expect(router.replace).not.toHaveBeenCalled();
@@ -88,10 +93,14 @@ describe('sign-in', () => {
   it('shows the connectivity text when the backend cannot be reached', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     backend.faults.set('/auth/v1/token', { drop: true });
+    // The auth client prints the dropped request before it gives up.
+    const printed = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await fillAndSubmit(DEMO_DRIVER_EMAIL, DEMO_PASSWORD);
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith('Erro no login', 'Sem conexão com a internet. Verifique sua rede e tente novamente.'),
     );
+    expect(printed).toHaveBeenCalledWith(expect.objectContaining({ message: 'fetch failed' }));
+    printed.mockRestore();
   });
 
   it('claims the session at once when another phone holds it, resetting the ended mark first', async () => {
@@ -107,7 +116,7 @@ describe('sign-in', () => {
     expect(backend.requests.map((r) => r.path)).toContain('/rest/v1/rpc/driver_session_claim_here');
     expect(order).toEqual(['reset', 'setUser']);
     reset.mockRestore();
-    useAppStore.setState({ setUser });
+    await act(() => useAppStore.setState({ setUser }));
     await other.client.auth.signOut({ scope: 'local' });
   });
 

@@ -18,7 +18,7 @@ describe('IconButton', () => {
 
   it('when disabled ignores presses and is drawn at 40 % opacity', async () => {
     const onPress = jest.fn();
-    await render(<IconButton icon="call" disabled onPress={onPress} />);
+    await render(<IconButton icon="call" accessibilityLabel="Ligar" disabled onPress={onPress} />);
     const button = screen.getByRole('button');
     expect(button).toBeDisabled();
     expect(button).toHaveStyle({ opacity: 0.4 });
@@ -33,7 +33,7 @@ describe('IconButton', () => {
     ['danger', '#FFFFFF'],
   ])('while loading (%s) shows a spinner in the icon colour %s and ignores presses', async (variant, color) => {
     const onPress = jest.fn();
-    await render(<IconButton icon="close" variant={variant} loading onPress={onPress} />);
+    await render(<IconButton icon="close" accessibilityLabel="Fechar" variant={variant} loading onPress={onPress} />);
     expect(screen.queryByTestId('icon-button-icon')).toBeNull();
     expect(screen.getByTestId('icon-button-spinner').props.color).toBe(color);
     await fireEvent.press(screen.getByRole('button'));
@@ -43,8 +43,8 @@ describe('IconButton', () => {
   it('sizes keep the 20 : 16 diameter ratio with icons of 32 and 26', async () => {
     await render(
       <>
-        <IconButton icon="menu" testID="lg" />
-        <IconButton icon="checkmark" size="md" testID="md" />
+        <IconButton icon="menu" accessibilityLabel="Menu" testID="lg" />
+        <IconButton icon="checkmark" accessibilityLabel="Confirmar" size="md" testID="md" />
       </>,
     );
     const lg = Number(StyleSheet.flatten(screen.getByTestId('lg').props.style).width);

@@ -15,8 +15,10 @@ import { colors } from '@/core/ui/theme';
 export type IconButtonVariant = 'default' | 'primary' | 'success' | 'danger';
 export type IconButtonSize = 'lg' | 'md';
 
-export interface IconButtonProps extends Omit<PressableProps, 'style' | 'children'> {
+export interface IconButtonProps extends Omit<PressableProps, 'style' | 'children' | 'accessibilityLabel'> {
   icon: IconName;
+  /** What the button does, in Portuguese: the icon alone says nothing to a screen reader. */
+  accessibilityLabel: string;
   variant?: IconButtonVariant;
   size?: IconButtonSize;
   loading?: boolean;

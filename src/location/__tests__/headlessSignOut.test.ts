@@ -3,6 +3,7 @@ import '@/tasks';
 import { forceLocalSignOut } from '@/core/auth/singleSession';
 import { COORD_SESSION_KEY } from '@/location/coordinatorRules';
 import { BROADCAST_USER_ID_KEY, ONLINE_LOCATION_TASK } from '@/location/onlineLocationTask';
+import { stopRideMeterPersistence } from '@/location/rideMeter';
 import { startTestBackend, type LocalBackend } from '../../../test/backend';
 import { isLocationUpdatesRunning, setLocationUpdatesRunning } from '../../../test/fakes/location';
 import { definedTaskNames } from '../../../test/fakes/taskManager';
@@ -22,7 +23,11 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 
-afterAll(() => backend.close());
+afterAll(async () => {
+  // Loading the tasks started the meter's pump, as it does on the phone.
+  stopRideMeterPersistence();
+  await backend.close();
+});
 
 it('ends the online session and stops the task when such a runtime is signed out by force', async () => {
   expect(definedTaskNames()).toContain(ONLINE_LOCATION_TASK);
