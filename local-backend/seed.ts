@@ -1,5 +1,6 @@
 import type { Row } from './schema';
 import { faresSeedTables } from './seeds/fares';
+import { moneySeedTables } from './seeds/money';
 import { ridesSeedTables } from './seeds/rides';
 
 // Demo data of the local stand-in: one central and two approved drivers. These credentials
@@ -149,6 +150,13 @@ function profile(id: string, email: string, fullName: string): ProfileRow {
   };
 }
 
+/** Area seeds side by side; rows of a table that several areas seed are concatenated. */
+function mergeSeedTables(...parts: Record<string, Row[]>[]): Record<string, Row[]> {
+  const merged: Record<string, Row[]> = {};
+  for (const part of parts) for (const [table, rows] of Object.entries(part)) merged[table] = [...(merged[table] ?? []), ...rows];
+  return merged;
+}
+
 /** A fresh copy each call: tests change rows freely. */
 export function defaultSeed(): SeedData {
   return {
@@ -197,7 +205,7 @@ export function defaultSeed(): SeedData {
           vehicle_year: 2020,
         }),
       ],
-      ...ridesSeedTables(),
+      ...mergeSeedTables(ridesSeedTables(), moneySeedTables()),
       ...faresSeedTables(),
     },
   };
