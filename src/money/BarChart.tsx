@@ -12,6 +12,8 @@ export interface BarChartProps {
 const VALUE_SLOT = 18;
 const LABEL_SLOT = 20;
 const BAR_SHARE = 0.6;
+// Svg text does not inherit the app's font; the platform's sans face matches it.
+const FONT = 'sans-serif';
 /** Drawn at this width until the layout reports the real one. */
 const FALLBACK_WIDTH = 300;
 
@@ -47,6 +49,7 @@ export function BarChart({ data }: BarChartProps) {
                   x={centre}
                   y={VALUE_SLOT - 5}
                   fontSize={10}
+                  fontFamily={FONT}
                   fontWeight="600"
                   fill={colors.ink}
                   textAnchor="middle"
@@ -68,6 +71,7 @@ export function BarChart({ data }: BarChartProps) {
                 x={centre}
                 y={VALUE_SLOT + CHART_HEIGHT + LABEL_SLOT - 5}
                 fontSize={fontSizes.xs}
+                fontFamily={FONT}
                 fill={bar.current ? colors.ink : colors.grey}
                 fontWeight={bar.current ? '700' : '400'}
                 textAnchor="middle"

@@ -3,12 +3,15 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon, Screen, colors, fontSizes, fontWeights, radii, shared, spacing } from '@/core/ui';
 import { formatShortDate } from '@/money/creditLabels';
-import { ratingService, ratingTagLabel, type RatingSummary, type RecentRating } from '@/money/ratingService';
+import { ratingService } from '@/money/ratingService';
 import {
   averageText,
   breakdownShares,
   ratingCountText,
+  ratingTagLabel,
   showsNewDriverNotice,
+  type RatingSummary,
+  type RecentRating,
 } from '@/money/ratingView';
 import { Stars } from '@/money/Stars';
 
