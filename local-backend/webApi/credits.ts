@@ -55,7 +55,8 @@ function page(title: string, body: string): ReturnType<typeof reply> {
 button{width:100%;height:56px;border:0;border-radius:12px;font-size:18px;font-weight:600;margin-top:12px}
 .pay{background:#FFC700}.cancel{background:#F3F4F6}</style></head>
 <body><div class="card">${body}</div></body></html>`;
-  return reply(200, html, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  // Bytes: a string body with its own content type would be sent as JSON text.
+  return reply(200, Buffer.from(html, 'utf8'), { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
 }
 
 function backToApp(): ReturnType<typeof reply> {

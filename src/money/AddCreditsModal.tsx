@@ -1,6 +1,6 @@
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatBRL } from '@/core/format';
-import { Button, Icon, colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui';
+import { Icon, colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui';
 import type { CreditPackage } from '@/money/creditsService';
 
 export interface AddCreditsModalProps {
@@ -59,7 +59,18 @@ export function AddCreditsModal({ visible, packages, loadingPackages, purchasing
             </View>
           )}
 
-          {purchasing ? <Button title="Abrindo pagamento..." loading disabled style={styles.opening} /> : null}
+          {purchasing ? (
+            // The kit's loading button hides its title; this one keeps it beside the spinner.
+            <View
+              style={styles.opening}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: true, busy: true }}
+              accessibilityLabel="Abrindo pagamento..."
+            >
+              <ActivityIndicator color={colors.ink} />
+              <Text style={styles.openingText}>Abrindo pagamento...</Text>
+            </View>
+          ) : null}
         </View>
       </View>
     </Modal>
@@ -96,5 +107,16 @@ const styles = StyleSheet.create({
   packName: { color: colors.ink, fontSize: fontSizes.md, fontWeight: fontWeights.semibold },
   packCredits: { color: colors.grey, fontSize: fontSizes.sm, marginTop: spacing.xxs },
   packPrice: { color: colors.ink, fontSize: fontSizes.lg, fontWeight: fontWeights.bold },
-  opening: { marginTop: spacing.lg },
+  opening: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    height: 64,
+    borderRadius: radii.lg,
+    backgroundColor: colors.brand,
+    opacity: 0.6,
+    marginTop: spacing.lg,
+  },
+  openingText: { color: colors.ink, fontSize: fontSizes.lg, fontWeight: fontWeights.semibold },
 });

@@ -41,7 +41,7 @@ export default function CreditosScreen() {
       <Text style={shared.title}>Créditos</Text>
       <Text style={[shared.subtitle, styles.subtitle]}>Acompanhe seu saldo e adicione créditos.</Text>
 
-      <View style={styles.balance}>
+      <View style={styles.balance} testID="credits-balance">
         <StatCard label="SALDO ATUAL" value={balanceText} highlight />
       </View>
 
