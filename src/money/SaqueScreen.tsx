@@ -129,6 +129,7 @@ export default function SaqueScreen() {
             {PIX_KEY_TYPES.map(({ type, label }) => (
               <Pressable
                 key={type}
+                testID={`pix-type-${type}`}
                 onPress={() => setKeyType(type)}
                 accessibilityRole="button"
                 accessibilityState={{ selected: keyType === type }}
