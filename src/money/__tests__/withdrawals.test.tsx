@@ -180,8 +180,9 @@ it('lists refusals with their reason, and unknown statuses by their code', async
 it('a second tap while the request runs sends nothing more', async () => {
   await opened();
   await fillForm('20', 'CPF', '529.982.247-25');
-  const button = screen.getByText('Pedir saque');
-  await Promise.all([fireEvent.press(button), fireEvent.press(button)]);
+  backend.faults.set('/rest/v1/rpc/request_driver_withdrawal', { delayMs: 300, times: 1 });
+  await fireEvent.press(screen.getByText('Pedir saque'));
+  await fireEvent.press(screen.getByTestId('button-spinner'));
   await screen.findByText('Aguardando a central');
   expect(rpcCalls('request_driver_withdrawal')).toHaveLength(1);
 });
