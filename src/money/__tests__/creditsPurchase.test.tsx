@@ -98,7 +98,7 @@ it('keeps the modal on "Abrindo pagamento..." until the browser session has ende
   expect(screen.getByTestId(`package-${MONEY_SEED_IDS.package50}`).props.accessibilityState).toMatchObject({ disabled: true });
 
   await waitFor(() => expect(openSession).toHaveBeenCalled());
-  endSession({ type: 'cancel' });
+  endSession({ type: 'cancel' } as WebBrowser.WebBrowserAuthSessionResult);
   await waitFor(() => expect(screen.queryByText('Abrindo pagamento...')).toBeNull());
   expect(screen.queryByText('Pacote Pro')).toBeNull();
 });

@@ -74,7 +74,7 @@ const NOT_COUNTED = [
   ride(at(11, 11), { driver_id: SEED_IDS.secondDriver, final_fare: 77 }),
 ];
 
-const session = (from: Date, to: Date | null, driverId = A): Row => ({
+const session = (from: Date, to: Date | null, driverId: string = A): Row => ({
   driver_id: driverId,
   started_at: from.toISOString(),
   ended_at: to ? to.toISOString() : null,

@@ -16,7 +16,7 @@ useSignedInDriverBackend(['driver_ratings', 'driver_challenges', 'driver_challen
 });
 
 const A = SEED_IDS.driver;
-const rating = (stars: number, day: number, tags: string[] = [], comment: string | null = null, driverId = A): Row => ({
+const rating = (stars: number, day: number, tags: string[] = [], comment: string | null = null, driverId: string = A): Row => ({
   driver_id: driverId,
   ride_id: null,
   stars,
