@@ -196,6 +196,16 @@ describe('creditsService', () => {
     await expect(creditsService.getBalance()).rejects.toThrow(message);
   });
 
+  it('a checkout page paid twice credits the balance once', async () => {
+    const { initPoint } = await creditsService.createCheckout(MONEY_SEED_IDS.package100);
+    for (let i = 0; i < 2; i += 1) {
+      const answer = await nodeFetch(`${initPoint}/pay`, { method: 'POST' });
+      expect(answer.headers.get('location')).toBe(RETURN);
+    }
+    expect(backend.db.findOne('drivers', { id: SEED_IDS.driver })?.credit_balance).toBe(160);
+    expect(await (await nodeFetch(initPoint)).text()).toContain('Este pagamento já foi aprovado.');
+  });
+
   it('packages come in the central’s order', async () => {
     const packages = await creditsService.getPackages();
     expect(packages.map((p) => [p.name, p.credits, p.price])).toEqual([
