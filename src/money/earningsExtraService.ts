@@ -38,7 +38,7 @@ export const earningsExtraService = {
           .select('started_at, ended_at')
           .eq('driver_id', driverId)
           .lt('started_at', end.toISOString())
-          .or(`ended_at.is.null,ended_at.gt.${start.toISOString()}`),
+          .or(`ended_at.is.null,ended_at.gt."${start.toISOString()}"`),
         TIMEOUT_TEXT,
       );
       if (error || !Array.isArray(data)) return null;
