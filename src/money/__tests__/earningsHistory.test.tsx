@@ -131,6 +131,12 @@ async function summaryOf(): Promise<Record<string, string>> {
   return out;
 }
 
+/** The screen, once the day tab has settled (nothing lands later, outside the test's reach). */
+async function openHistory(): Promise<void> {
+  await render(<HistoricoScreen />);
+  await summaryOf();
+}
+
 describe('day, week and month', () => {
   it('today: totals, merged online time up to now, fees and the net line', async () => {
     await render(<HistoricoScreen />);
@@ -149,7 +155,7 @@ describe('day, week and month', () => {
   });
 
   it('steps back to yesterday and to a named day, and forward again', async () => {
-    await render(<HistoricoScreen />);
+    await openHistory();
     await screen.findByText('Hoje');
     await fireEvent.press(screen.getByLabelText('Período anterior'));
     await screen.findByText('Ontem');
@@ -168,7 +174,7 @@ describe('day, week and month', () => {
   });
 
   it('the week runs Monday to Sunday with a chart by day; the offsets stay across tabs', async () => {
-    await render(<HistoricoScreen />);
+    await openHistory();
     await screen.findByText('Hoje');
     await fireEvent.press(screen.getByLabelText('Período anterior'));
     await screen.findByText('Ontem');
@@ -193,7 +199,7 @@ describe('day, week and month', () => {
   });
 
   it('the month has weekly buckets from the Monday on or before the 1st, and averages', async () => {
-    await render(<HistoricoScreen />);
+    await openHistory();
     await fireEvent.press(screen.getByText('Mês'));
     await screen.findByText('Março de 2026');
     expect(await summaryOf()).toMatchObject({ Ganho: formatBRL(130.5), Corridas: '6', 'Km rodado': '33,20 km' });
@@ -210,7 +216,7 @@ describe('day, week and month', () => {
   });
 
   it('a period without rides: zeros, dashes for averages, no fee request', async () => {
-    await render(<HistoricoScreen />);
+    await openHistory();
     await fireEvent.press(screen.getByText('Mês'));
     await screen.findByText('Março de 2026');
     await fireEvent.press(screen.getByLabelText('Período anterior'));
@@ -247,12 +253,12 @@ describe('failures', () => {
     const goalsBefore = requestsTo('/rest/v1/rpc/my_driver_challenges').length;
 
     await fireEvent.press(screen.getByText('Tentar novamente'));
-    expect(await tile('Ganho')).toBe(formatBRL(50.5));
+    expect(await summaryOf()).toMatchObject({ Ganho: formatBRL(50.5) });
     await waitFor(() => expect(requestsTo('/rest/v1/rpc/my_driver_challenges').length).toBe(goalsBefore + 1));
   });
 
   it('moving between periods does not reload the goals', async () => {
-    await render(<HistoricoScreen />);
+    await openHistory();
     await screen.findByText('Metas e desafios');
     expect(screen.getByText(`Faltam 0 corridas · até 16/03 00:00`)).toBeTruthy();
     const before = requestsTo('/rest/v1/rpc/my_driver_challenges').length;
@@ -287,7 +293,7 @@ describe('earningsExtraService', () => {
 describe('the list of finished rides', () => {
   it('shows the newest first, with a rate link for rides with a passenger; one card open at a time', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    await render(<HistoricoScreen />);
+    await openHistory();
     await fireEvent.press(screen.getByText('Histórico'));
     const cards = await screen.findAllByTestId(/^history-ride-/);
     expect(cards.map((c) => c.props.testID)).toEqual([R3, R2, R1, R4, R5, R6, R7].map((r) => `history-ride-${r.id}`));
@@ -327,7 +333,7 @@ describe('the list of finished rides', () => {
   });
 
   it('a list that cannot be loaded shows the failure text and retries', async () => {
-    await render(<HistoricoScreen />);
+    await openHistory();
     await fireEvent.press(screen.getByText('Histórico'));
     await screen.findAllByTestId(/^history-ride-/);
     await fireEvent.press(screen.getByText('Semana'));
@@ -341,7 +347,7 @@ describe('the list of finished rides', () => {
 
   it('without rides it says so', async () => {
     backend.db.delete('rides', { driver_id: A });
-    await render(<HistoricoScreen />);
+    await openHistory();
     await fireEvent.press(screen.getByText('Histórico'));
     await screen.findByText('Você ainda não finalizou nenhuma corrida.');
   });
