@@ -1,5 +1,6 @@
 import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDef, type Schema, type TableDef } from './tableKit';
 import { FARES_TABLES } from './tables/fares';
+import { MONEY_TABLES } from './tables/money';
 import { PRESENCE_TABLES } from './tables/presence';
 import { RIDES_TABLES } from './tables/rides';
 import { UPDATES_TABLES } from './tables/updates';
@@ -144,6 +145,7 @@ export const TABLES: Record<string, TableDef> = {
   ...FARES_TABLES,
   ...PRESENCE_TABLES,
   ...UPDATES_TABLES,
+  ...MONEY_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {

@@ -1,5 +1,6 @@
 import type { Row } from './schema';
 import { faresSeedTables } from './seeds/fares';
+import { moneySeedTables } from './seeds/money';
 import { ridesSeedTables } from './seeds/rides';
 import { updatesSeedObjects, updatesSeedTables } from './seeds/updates';
 
@@ -150,6 +151,13 @@ function profile(id: string, email: string, fullName: string): ProfileRow {
   };
 }
 
+/** Area seeds side by side; rows of a table that several areas seed are concatenated. */
+function mergeSeedTables(...parts: Record<string, Row[]>[]): Record<string, Row[]> {
+  const merged: Record<string, Row[]> = {};
+  for (const part of parts) for (const [table, rows] of Object.entries(part)) merged[table] = [...(merged[table] ?? []), ...rows];
+  return merged;
+}
+
 /** A fresh copy each call: tests change rows freely. */
 export function defaultSeed(): SeedData {
   return {
@@ -198,7 +206,7 @@ export function defaultSeed(): SeedData {
           vehicle_year: 2020,
         }),
       ],
-      ...ridesSeedTables(),
+      ...mergeSeedTables(ridesSeedTables(), moneySeedTables()),
       ...faresSeedTables(),
       ...updatesSeedTables(),
     },

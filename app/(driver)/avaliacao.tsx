@@ -1,1 +1,1 @@
-export { MinhaAvaliacaoScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/money/MinhaAvaliacaoScreen';

@@ -1,1 +1,1 @@
-export { CreditosScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/money/CreditosScreen';

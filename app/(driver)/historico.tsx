@@ -1,1 +1,1 @@
-export { HistoricoScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/money/HistoricoScreen';

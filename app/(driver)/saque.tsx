@@ -1,1 +1,1 @@
-export { SaqueScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/money/SaqueScreen';

@@ -1,7 +1,9 @@
 import type { ProcedureHandler } from '../registry';
 import { demandProcedures } from './demand';
 import { faresProcedures } from './fares';
+import { moneyProcedures } from './money';
 import { offersProcedures } from './offers';
+import { passengerRatingProcedures } from './passengerRatings';
 import { ridesProcedures } from './rides';
 import { sessionProcedures } from './session';
 
@@ -12,6 +14,8 @@ export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...offersProcedures,
   ...faresProcedures,
   ...demandProcedures,
+  ...moneyProcedures,
+  ...passengerRatingProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';

@@ -1,4 +1,5 @@
 import type { HttpHandler } from '../registry';
+import { creditsRoutes } from './credits';
 import { directionsRoutes } from './directions';
 import { packageHostRoutes } from './packageHost';
 import { legalPageRoutes } from './legalPages';
@@ -8,4 +9,5 @@ export const DEFAULT_WEB_API: Record<string, HttpHandler> = {
   ...directionsRoutes,
   ...packageHostRoutes,
   ...legalPageRoutes,
+  ...creditsRoutes,
 };

@@ -1,0 +1,172 @@
+import { PgError } from '../errors';
+import type { HandlerContext, ProcedureHandler } from '../registry';
+import type { Row } from '../tableKit';
+import { callerDriver } from './money';
+
+// Drivers rating and blocking the passengers of their finished rides. An app passenger is known
+// by `passenger_id`; a street passenger only by the phone typed in for the ride, and the ride
+// itself may be named by its id or by the phone's client ride id. Refusals carry the lower-case
+// markers the app maps to its texts.
+
+function raise(message: string): never {
+  throw new PgError({ code: 'P0001', message });
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function firstName(ride: Row): string | null {
+  const name = text(ride.passenger_name);
+  return name ? name.split(/\s+/)[0] : null;
+}
+
+function phoneOf(ride: Row): string | null {
+  const e164 = text(ride.passenger_phone_e164);
+  if (e164) return e164;
+  const digits = String(ride.passenger_phone ?? '').replace(/\D/g, '');
+  return digits.length >= 10 ? `+55${digits.replace(/^55(?=\d{10,11}$)/, '')}` : null;
+}
+
+function ownRideBy(ctx: HandlerContext, ref: unknown): { ride: Row; driver: Row } {
+  const driver = callerDriver(ctx);
+  const key = typeof ref === 'string' ? ref : '';
+  const ride = key
+    ? ctx.db.find('rides', (r) => r.driver_id === driver.id && (r.id === key || r.client_ride_id === key))[0]
+    : undefined;
+  if (!ride) raise('not_ride_driver');
+  return { ride, driver };
+}
+
+function stars(value: unknown): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 5) raise('invalid_stars');
+  return n;
+}
+
+function tags(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : [];
+}
+
+function rated(ctx: HandlerContext, driver: Row, ride: Row): boolean {
+  return ctx.db.find('passenger_ratings', { driver_id: driver.id, ride_id: ride.id }).length > 0;
+}
+
+function blockedPassenger(ctx: HandlerContext, driver: Row, passengerId: unknown): boolean {
+  return ctx.db.find('passenger_blocks', { driver_id: driver.id, passenger_id: passengerId }).length > 0;
+}
+
+function blockedPhone(ctx: HandlerContext, driver: Row, phone: string): boolean {
+  return ctx.db.find('passenger_blocks', { driver_id: driver.id, phone_e164: phone }).length > 0;
+}
+
+function checkRateable(ctx: HandlerContext, driver: Row, ride: Row): void {
+  if (ride.status !== 'FINISHED') raise('ride_not_finished');
+  if (rated(ctx, driver, ride)) raise('already_rated');
+}
+
+export const passengerRatingProcedures: Record<string, ProcedureHandler> = {
+  passenger_rating_status: (args, ctx) => {
+    const { ride, driver } = ownRideBy(ctx, args.p_ride_id);
+    const already = rated(ctx, driver, ride);
+    const hasPassenger = text(ride.passenger_id) !== null;
+    return [
+      {
+        can_rate: hasPassenger && ride.status === 'FINISHED' && !already,
+        already_rated: already,
+        blocked: hasPassenger && blockedPassenger(ctx, driver, ride.passenger_id),
+      },
+    ];
+  },
+
+  street_passenger_rating_status: (args, ctx) => {
+    const { ride, driver } = ownRideBy(ctx, args.p_ride_ref);
+    const phone = phoneOf(ride);
+    const already = rated(ctx, driver, ride);
+    return [
+      {
+        has_phone: phone !== null,
+        can_rate: phone !== null && ride.status === 'FINISHED' && !already,
+        already_rated: already,
+        blocked: phone !== null && blockedPhone(ctx, driver, phone),
+      },
+    ];
+  },
+
+  rate_passenger: (args, ctx) => {
+    const { ride, driver } = ownRideBy(ctx, args.p_ride_id);
+    if (!text(ride.passenger_id)) raise('no_passenger_profile');
+    checkRateable(ctx, driver, ride);
+    ctx.db.insert('passenger_ratings', {
+      driver_id: driver.id,
+      ride_id: ride.id,
+      passenger_id: ride.passenger_id,
+      stars: stars(args.p_stars),
+      tags: tags(args.p_tags),
+      comment: text(args.p_comment),
+    });
+    return undefined;
+  },
+
+  rate_street_passenger: (args, ctx) => {
+    const { ride, driver } = ownRideBy(ctx, args.p_ride_ref);
+    const phone = phoneOf(ride);
+    if (!phone) raise('no_phone');
+    checkRateable(ctx, driver, ride);
+    ctx.db.insert('passenger_ratings', {
+      driver_id: driver.id,
+      ride_id: ride.id,
+      phone_e164: phone,
+      stars: stars(args.p_stars),
+      tags: tags(args.p_tags),
+      comment: text(args.p_comment),
+    });
+    return undefined;
+  },
+
+  // A second block of the same passenger changes nothing.
+  block_passenger: (args, ctx) => {
+    const { ride, driver } = ownRideBy(ctx, args.p_ride_id);
+    if (!text(ride.passenger_id)) raise('no_passenger_profile');
+    if (!blockedPassenger(ctx, driver, ride.passenger_id)) {
+      ctx.db.insert('passenger_blocks', {
+        driver_id: driver.id,
+        passenger_id: ride.passenger_id,
+        first_name: firstName(ride),
+        reason: text(args.p_reason),
+        ride_id: ride.id,
+      });
+    }
+    return undefined;
+  },
+
+  block_street_passenger: (args, ctx) => {
+    const { ride, driver } = ownRideBy(ctx, args.p_ride_ref);
+    const phone = phoneOf(ride);
+    if (!phone) raise('no_phone');
+    if (!blockedPhone(ctx, driver, phone)) {
+      ctx.db.insert('passenger_blocks', {
+        driver_id: driver.id,
+        phone_e164: phone,
+        first_name: firstName(ride),
+        reason: text(args.p_reason),
+        ride_id: ride.id,
+      });
+    }
+    return undefined;
+  },
+
+  my_blocked_phones: (_args, ctx) => {
+    const driver = callerDriver(ctx);
+    return ctx.db
+      .find('passenger_blocks', (b) => b.driver_id === driver.id && text(b.phone_e164) !== null)
+      .sort((a, b) => String(b.blocked_at).localeCompare(String(a.blocked_at)))
+      .map((b) => ({
+        block_id: b.id,
+        phone_e164: b.phone_e164,
+        first_name: b.first_name ?? null,
+        reason: b.reason ?? null,
+        blocked_at: b.blocked_at,
+      }));
+  },
+};
