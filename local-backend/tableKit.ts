@@ -39,7 +39,14 @@ export interface TableDef {
   unique?: readonly (readonly string[])[];
   policy: TablePolicy;
   relations?: Record<string, Relation>;
+  /**
+   * Like a BEFORE trigger on writes through the data API: may adjust the row about to be written
+   * or refuse the write by throwing a PgError. `previous` is the row an update replaces.
+   */
+  beforeWrite?: WriteTrigger;
 }
+
+export type WriteTrigger = (next: Row, previous: Row | null, ctx: PolicyContext) => Row;
 
 export interface BucketDef {
   public: boolean;
