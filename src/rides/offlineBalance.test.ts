@@ -33,7 +33,7 @@ describe('checkOfflineBalance', () => {
     ['another driver’s records are not this driver’s', 10, { pendingOfflineRides: [offlineRide(5, { userId: 'u2', driverId: 'd2' })] }, { reserved: 0, available: 10, ok: true }],
     ['non-numbers count as 0', 'x', { pendingOfflineRides: [offlineRide('abc'), offlineRide(Number.NaN)] }, { balance: 0, reserved: 0, available: 0, ok: false }],
   ] as const)('%s', (_name, balance, over, expected) => {
-    expect(checkOfflineBalance(state(balance, over as Partial<AppStoreState>))).toMatchObject(expected);
+    expect(checkOfflineBalance(state(balance, over as unknown as Partial<AppStoreState>))).toMatchObject(expected);
   });
 });
 
