@@ -407,12 +407,14 @@ export const useAppStore = create<AppStore>()(
           };
         }),
 
+      // The clock stops at a pause: nothing is left to catch up until it ticks again.
       pauseRide: () =>
         set((s) => ({
           ride: {
             ...s.ride,
             active_ride: s.ride.active_ride ? { ...s.ride.active_ride, status: 'PAUSED' } : null,
             paused_at: Date.now(),
+            clocked_at: null,
           },
         })),
 
