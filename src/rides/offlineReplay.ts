@@ -24,7 +24,7 @@ import type {
 } from '@/rides/offlineTypes';
 import { isOwnRecord, isRideLiveOnPhone, otherRideLiveOnPhone } from '@/rides/pendingRecords';
 import { syncPendingRideCreates } from '@/rides/rideCreateQueue';
-import { passengerColumns, rideService, settleCommissionReporting } from '@/rides/rideService';
+import { passengerColumns, rideService } from '@/rides/rideService';
 import { syncPendingWaitingPeriods } from '@/rides/waitingPeriods';
 
 // Sends later what a ride left on the phone. Each replay is single flight, works through its
@@ -103,10 +103,14 @@ async function freshSessionFor(where: string): Promise<boolean> {
   }
 }
 
-/** Settles once and lowers the phone's balance by it, unless the server had settled it already. */
+/**
+ * Settles and lowers the phone's balance by it. The record's own mark, set in the same turn, is
+ * what keeps a later pass from doing either again: a repeat after a lost answer is settled once by
+ * the server and debited here for the first time.
+ */
 async function settleAndDebit(rideId: string, amount: number): Promise<void> {
-  const answer = await settleCommissionReporting(rideId, amount);
-  if (!answer.alreadySettled) debitCachedBalance(amount);
+  await rideService.settleCommission(rideId, amount);
+  debitCachedBalance(amount);
 }
 
 // ---------------------------------------------------------------------------------------

@@ -1,9 +1,12 @@
+import { randomUUID } from 'crypto';
 import { AppState, type AppStateStatus } from 'react-native';
+import { supabase } from '@/core/supabase';
 import { debugLog } from '@/core/debugLog';
 import { useAppStore } from '@/core/store';
 import { requestStart } from '@/location/onlineSessionCoordinator';
 import * as rideLogModule from '@/rides/rideLog';
-import { SEED_IDS } from '../../local-backend/seed';
+import { makeOffer } from '../../local-backend/offerKit';
+import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SEED_IDS } from '../../local-backend/seed';
 import type { LocalBackend } from '../../test/backend';
 import {
   activeWatchCount,
@@ -55,6 +58,12 @@ const logsOf = (tag: string) => logged.mock.calls.filter(([t]) => t === tag).map
 /** A fix of the ride watch `north` metres north of the start, `secondsIn` after T0. */
 function fixAt(north: number, secondsIn: number) {
   return makeLocation(-23.5614 + north / 111320, -46.6559, { accuracy: 5, timestamp: T0 + secondsIn * 1000 });
+}
+
+async function signInAgain(): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({ email: DEMO_DRIVER_EMAIL, password: DEMO_PASSWORD });
+  if (error) throw error;
+  await supabase.auth.stopAutoRefresh();
 }
 
 async function changeAppState(state: AppStateStatus): Promise<void> {
@@ -458,6 +467,152 @@ describe('finish', () => {
     expect(S().user.driver?.credit_balance).toBe(50);
   });
 
+});
+
+describe('restore', () => {
+  it('a ride new to the phone: its time is the elapsed time less the closed waiting', async () => {
+    const id = randomUUID();
+    backend.db.insert('rides', {
+      id,
+      driver_id: SEED_IDS.driver,
+      platform_id: SEED_IDS.platform,
+      status: 'STARTED',
+      started_at: new Date(T0 - 1_200_000).toISOString(),
+      waiting_seconds: 300,
+      distance_km: 4.2,
+    });
+    const restored = await rideController.restoreActive(use);
+    expect(restored).toMatchObject({ id, status: 'STARTED', distance_km: 4.2 });
+    expect(S().ride.duration_seconds).toBe(900);
+    expect(rideControllerSnapshot()).toMatchObject({ clockRunning: true, clockSeconds: 900, progressSyncRunning: true, tracking: true });
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(S().ride.duration_seconds).toBe(905);
+    // A second restore of the same screen answers at once.
+    backend.clearRequests();
+    await expect(rideController.restoreActive(use)).resolves.toMatchObject({ id });
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('after a restart, a clocked ride goes on from its own time, never from the elapsed time with its pause', async () => {
+    const id = await runningStreetRide();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await rideController.pause(use);
+    await jest.advanceTimersByTimeAsync(300_000);
+    await rideController.resume(use);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(S().ride.duration_seconds).toBe(90);
+
+    // The app is killed; the ride goes on for 10 s before it opens again.
+    stopRideController();
+    jest.setSystemTime(Date.now() + 10_000);
+    startRideController();
+    const reopened = createRideUse();
+    await rideController.restoreActive(reopened);
+    expect(ride()?.id).toBe(id);
+    expect(S().ride.duration_seconds).toBe(100);
+    expect(rideControllerSnapshot()).toMatchObject({ clockRunning: true, clockSeconds: 100 });
+  });
+
+  it('keeps the phone’s open waiting over the server’s row: "PAUSED", no clock, no tracking', async () => {
+    const id = await runningStreetRide();
+    await jest.advanceTimersByTimeAsync(60_000);
+    setOffline();
+    await rideController.startWaiting(use);
+    const waiting = ride()!;
+    stopRideController();
+    await jest.advanceTimersByTimeAsync(120_000);
+    setOnline();
+    startRideController();
+    const restored = await rideController.restoreActive(createRideUse());
+    expect(serverRow(backend, 'rides', { id })?.status).toBe('STARTED');
+    expect(restored).toMatchObject({
+      id,
+      status: 'PAUSED',
+      waiting_started_at: waiting.waiting_started_at,
+      waiting_rate_per_hour: 30,
+    });
+    expect(rideControllerSnapshot()).toMatchObject({ clockRunning: false, tracking: false });
+    expect(S().ride.duration_seconds).toBe(60);
+    // Ending the waiting counts its real length and the clock resumes where it stopped.
+    await rideController.endWaiting(createRideUse());
+    expect(ride()).toMatchObject({ status: 'STARTED', waiting_seconds: 120 });
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(S().ride.duration_seconds).toBe(70);
+  });
+
+  it('when the server still runs the ride of a kept finish, sends that finish instead', async () => {
+    const id = await runningStreetRide();
+    setOffline();
+    await rideController.finish(use);
+    setOnline();
+    rideController.reset();
+    await expect(rideController.restoreActive(createRideUse())).resolves.toBeNull();
+    await until(() => serverRow(backend, 'rides', { id })?.status === 'FINISHED' && S().pendingFinishes.length === 0);
+  });
+
+  test.each([
+    ['begun 90 s ago: kept', 90_000, 'STARTED'],
+    ['begun 150 s ago: dropped, the driver online again', 150_000, null],
+  ])('no ride on the server and a local ride %s', async (_name, agoMs, expected) => {
+    const local = { id: randomUUID(), driver_id: SEED_IDS.driver, platform_id: SEED_IDS.platform, status: 'STARTED' as const, started_at: new Date(T0 - agoMs).toISOString() };
+    S().startRide(local);
+    S().setDriverStatus('IN_RIDE');
+    backend.db.update('drivers', { id: SEED_IDS.driver }, { status: 'IN_RIDE' });
+    const restored = await rideController.restoreActive(use);
+    expect(restored?.status ?? null).toBe(expected);
+    if (expected === null) {
+      expect(ride()).toBeNull();
+      expect(S().user.driver?.status).toBe('ONLINE');
+      expect(serverRow(backend, 'drivers', { id: SEED_IDS.driver })?.status).toBe('ONLINE');
+    }
+  });
+
+  it('an offline street ride keeps its "IN_RIDE" when the server shows no ride', async () => {
+    S().setDriverStatus('IN_RIDE');
+    S().startOfflineRide({ clientRideId: randomUUID(), odometerStart: 100, startedAt: new Date().toISOString(), startLatitude: null, startLongitude: null, passenger: null });
+    await expect(rideController.restoreActive(use)).resolves.toBeNull();
+    expect(S().user.driver?.status).toBe('IN_RIDE');
+    expect(requestsTo(backend, '/rest/v1/drivers', 'PATCH')).toHaveLength(0);
+  });
+
+  it('a failed restore keeps the store’s ride and may run again', async () => {
+    backend.faults.set('/rest/v1/rides', { drop: true, method: 'GET', times: 1 });
+    await expect(rideController.restoreActive(use)).resolves.toBeNull();
+    expect(use.getSnapshot().error).toMatch(/Não foi possível consultar a corrida ativa/);
+    expect(use.restoreGuard).toBe(false);
+    await expect(rideController.restoreActive(use)).resolves.toBeNull();
+    expect(use.getSnapshot().error).toBeNull();
+  });
+});
+
+describe('offered rides', () => {
+  it('accept, arrival, a wrong PIN and the right one', async () => {
+    const { rideId } = makeOffer(backend, { driverId: SEED_IDS.driver, pin: '4321' });
+    await expect(rideController.acceptRide(use, rideId)).resolves.toMatchObject({ id: rideId, status: 'ACCEPTED' });
+    expect(S().user.driver?.status).toBe('IN_RIDE');
+    await expect(rideController.arriveAtPickup(use, rideId)).resolves.toMatchObject({ status: 'ARRIVED' });
+    expect(ride()?.status).toBe('ARRIVED');
+    await until(() => S().ride.national_holidays !== null);
+
+    await expect(rideController.startAfterArrival(use, rideId)).rejects.toMatchObject({ userMessage: 'BOARDING_PIN_REQUIRED' });
+    await expect(rideController.startAfterArrival(use, rideId, '0000')).resolves.toBeNull();
+    expect(ride()?.status).toBe('ARRIVED');
+    expect(rideControllerSnapshot().clockRunning).toBe(false);
+
+    await expect(rideController.startAfterArrival(use, rideId, '4321')).resolves.toMatchObject({ status: 'STARTED' });
+    expect(S().ride.is_active).toBe(true);
+    expect(rideControllerSnapshot()).toMatchObject({ clockRunning: true, progressSyncRunning: true, tracking: true });
+  });
+
+  it('a decline sets the driver online, also when it fails', async () => {
+    S().setDriverStatus('REQUESTED');
+    await rideController.declineRide(use, randomUUID());
+    expect(S().user.driver?.status).toBe('ONLINE');
+    expect(use.getSnapshot().error).toBeNull();
+  });
+});
+
+describe('session', () => {
   it('an authentication failure keeps the finish and lets the session expiry run', async () => {
     const singleSession = jest.requireActual<typeof import('@/core/auth/singleSession')>('@/core/auth/singleSession');
     const expired = jest.spyOn(singleSession, 'notifySessionExpired').mockResolvedValue(undefined);
@@ -469,5 +624,8 @@ describe('finish', () => {
     expect(expired).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(300);
     expect(expired).toHaveBeenCalledTimes(1);
+    // The refused refresh may have dropped the client's session: sign in again for what follows.
+    backend.faults.clear();
+    await signInAgain();
   });
 });

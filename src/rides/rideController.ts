@@ -47,7 +47,7 @@ import { ensureRideCreated, hasPendingRideCreate, queueRideCreate, type PendingR
 import { rideLog } from '@/rides/rideLog';
 import { positionWithin } from '@/rides/ridePosition';
 import { rideRequestService } from '@/rides/rideRequestService';
-import { passengerColumns, rideService, settleCommissionReporting } from '@/rides/rideService';
+import { passengerColumns, rideService } from '@/rides/rideService';
 import type { Ride } from '@/rides/rideTypes';
 import {
   endWaitingLocal,
@@ -715,8 +715,8 @@ function finishFigures(rideId: string): FinishFigures {
 /** After the server took the finish: every later step keeps what fails for the replay, never fails the finish. */
 async function completeOnServer(rideId: string, figures: FinishFigures, lines: PaymentLine[]): Promise<void> {
   try {
-    const answer = await settleCommissionReporting(rideId, figures.commission);
-    if (!answer.alreadySettled) debitCachedBalance(figures.commission);
+    await rideService.settleCommission(rideId, figures.commission);
+    debitCachedBalance(figures.commission);
   } catch {
     store().addPendingCommission({ rideId, amount: figures.commission });
   }

@@ -458,23 +458,3 @@ export const rideService = {
     }
   },
 };
-
-// ---------------------------------------------------------------------------------------
-// The settlement with the server's answer: a replay that repeats a settlement whose answer was
-// lost must not lower the balance on the phone a second time.
-
-export interface SettlementAnswer {
-  /** The server had already settled this ride's commission; nothing was debited now. */
-  alreadySettled: boolean;
-}
-
-/** As `settleCommission`, telling a repeated settlement apart; nothing is sent for no amount. */
-export async function settleCommissionReporting(rideId: string, amount: number): Promise<SettlementAnswer> {
-  if (!Number.isFinite(amount) || amount <= 0) return { alreadySettled: false };
-  const data = await send(
-    () => supabase.rpc('settle_ride_commission', { p_ride_id: rideId, p_amount: amount }),
-    SETTLE_TEXTS,
-  );
-  const row = procedureRow<{ already_settled?: unknown }>(data);
-  return { alreadySettled: row?.already_settled === true };
-}
