@@ -60,6 +60,9 @@ async function startProcess(): Promise<AppProcess> {
   globalThis.fetch = nodeFetch as typeof fetch;
   await app.store.waitForStoreHydration();
   await app.client.auth.getSession();
+  // The client starts its refresh ticker without waiting; stop it once that start has landed too.
+  await app.client.auth.stopAutoRefresh();
+  await settle();
   await app.client.auth.stopAutoRefresh();
   // What the driver controller does once it has loaded the row (the cached copy, offline).
   const s = app.store.useAppStore.getState();
