@@ -431,6 +431,12 @@ export interface RestEnv {
   ctx: PolicyContext;
 }
 
+/** The table's write trigger, when it has one; runs before the row rules check the new row. */
+function triggered(env: RestEnv, table: string, next: Row, previous: Row | null): Row {
+  const trigger = env.db.def(table).beforeWrite;
+  return trigger ? trigger(next, previous, env.ctx) : next;
+}
+
 function allowed(env: RestEnv, table: string, op: Operation, row: Row): boolean {
   const rule = env.db.def(table).policy[op];
   return rule ? rule(row, env.ctx) : false;
@@ -724,12 +730,12 @@ function planInsert(env: RestEnv, table: string, call: IncomingCall, prefer: Map
           403,
         );
       }
-      const next = env.db.prepareUpdate(table, existing, input);
+      const next = triggered(env, table, env.db.prepareUpdate(table, existing, input), existing);
       if (!allowed(env, table, 'update', next)) throw rlsViolation(table);
       plan.updates.push({ target: existing, next });
       plan.returned.push(next);
     } else {
-      const row = env.db.prepareInsert(table, input, { nullColumns: missingDefault ? [] : (columns ?? []) });
+      const row = triggered(env, table, env.db.prepareInsert(table, input, { nullColumns: missingDefault ? [] : (columns ?? []) }), null);
       if (!allowed(env, table, 'insert', row)) throw rlsViolation(table);
       plan.inserts.push(row);
       plan.returned.push(row);
@@ -747,7 +753,10 @@ function planUpdate(env: RestEnv, table: string, call: IncomingCall, query: Quer
     .table(table)
     .filter((row) => allowed(env, table, 'update', row) && passes(row, query.root.conditions));
   for (const target of targets) checkClientUpdate(env, table, target, patch as Row);
-  const updates = targets.map((target) => ({ target, next: env.db.prepareUpdate(table, target, patch as Row) }));
+  const updates = targets.map((target) => ({
+    target,
+    next: triggered(env, table, env.db.prepareUpdate(table, target, patch as Row), target),
+  }));
   for (const { next } of updates) if (!allowed(env, table, 'update', next)) throw rlsViolation(table);
   return { inserts: [], updates, deletes: [], returned: updates.map((u) => u.next) };
 }

@@ -65,6 +65,8 @@ export type Fault = (
   | { delayMs: number }
   | { hang: true }
   | { drop: true }
+  /** The request is carried out, then the connection is cut before the answer: a lost answer. */
+  | { lose: true }
   | { status: number; body?: unknown; headers?: HeaderMap }
 ) & {
   /** How many matching requests it hits; every one when absent. */
@@ -353,6 +355,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         send(res, call, reply(fault.status, fault.body, fault.headers));
         return;
       }
+      if ('lose' in fault) {
+        await dispatch(call).catch(failure);
+        req.socket.destroy();
+        return;
+      }
       await sleep(fault.delayMs);
     }
     send(res, call, await dispatch(call).catch(failure));
@@ -370,7 +377,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const fault = takeFault('GET', parsed.pathname);
     if (fault) {
       if ('hang' in fault) return;
-      if ('drop' in fault || 'status' in fault) {
+      if ('drop' in fault || 'status' in fault || 'lose' in fault) {
         socket.destroy();
         return;
       }

@@ -72,7 +72,14 @@ export interface TableDef {
   clientWrites?: ClientWrites;
   /** Columns no client reads: `*` leaves them out; naming one (select, filter, order) is refused. */
   hiddenColumns?: readonly string[];
+  /**
+   * Like a BEFORE trigger on writes through the data API: may adjust the row about to be written
+   * or refuse the write by throwing a PgError. `previous` is the row an update replaces.
+   */
+  beforeWrite?: WriteTrigger;
 }
+
+export type WriteTrigger = (next: Row, previous: Row | null, ctx: PolicyContext) => Row;
 
 export interface BucketDef {
   public: boolean;

@@ -1,4 +1,5 @@
-import { keyed, now, ownerThrough, value, type ClientWrites, type RowRule, type TableDef } from '../tableKit';
+import { PgError } from '../errors';
+import { keyed, now, ownerThrough, value, type ClientWrites, type Row, type RowRule, type TableDef, type WriteTrigger } from '../tableKit';
 
 // Rides and their dispatch. A driver sees the rides assigned to them and the ones offered to them
 // through a dispatch attempt; nothing of other drivers.
@@ -26,6 +27,35 @@ const throughVisibleRide: RowRule = (row, ctx) => {
 const throughOwnRide: RowRule = (row, ctx) => {
   const ride = ctx.db.findOne('rides', { id: row.ride_id });
   return ride !== undefined && ownDriver(ride, ctx);
+};
+
+// ---------------------------------------------------------------------------------------
+// Write triggers of `rides` (the hosted backend's own triggers, as far as the app meets them)
+
+/**
+ * An offline ride comes from the phone's record, upserted on its client id: whose ride it is and
+ * of which central is the server's to say, so the row takes the caller's driver row.
+ */
+function offlineRideOwnedByCaller(next: Row, previous: Row | null, ctx: Parameters<WriteTrigger>[2]): Row {
+  if (next.source !== 'OFFLINE_MANUAL' || next.client_ride_id === null || next.client_ride_id === undefined) return next;
+  if (previous && previous.source !== 'OFFLINE_MANUAL') return next;
+  if (ctx.userId === null) return next;
+  const driver = ctx.db.findOne('drivers', { user_id: ctx.userId });
+  if (!driver) return next;
+  return { ...next, driver_id: driver.id, platform_id: driver.platform_id ?? null, fleet_id: driver.fleet_id ?? null };
+}
+
+/** A delivery ends only once the recipient's code has been confirmed. */
+function deliveryNeedsCode(next: Row, previous: Row | null, ctx: Parameters<WriteTrigger>[2]): void {
+  if (!previous || previous.status === 'FINISHED' || next.status !== 'FINISHED' || next.is_delivery !== true) return;
+  const delivery = ctx.db.findOne('ride_deliveries', { ride_id: next.id });
+  if (delivery?.code_verified_at) return;
+  throw new PgError({ code: 'P0001', message: 'DELIVERY_CODE_REQUIRED', details: 'delivery code not confirmed' });
+}
+
+const ridesBeforeWrite: WriteTrigger = (next, previous, ctx) => {
+  deliveryNeedsCode(next, previous, ctx);
+  return offlineRideOwnedByCaller(next, previous, ctx);
 };
 
 export const RIDE_COLUMNS = [
@@ -181,6 +211,7 @@ export const RIDES_TABLES: Record<string, TableDef> = {
     clientWrites: RIDE_CLIENT_WRITES,
     // The passenger tells it to the driver at the pickup; the driver's phone never reads it.
     hiddenColumns: ['boarding_pin'],
+    beforeWrite: ridesBeforeWrite,
     relations: {
       ride_dispatch_attempts: { table: 'ride_dispatch_attempts', column: 'ride_id', references: 'id', many: true },
       ride_stops: { table: 'ride_stops', column: 'ride_id', references: 'id', many: true },
@@ -194,6 +225,30 @@ export const RIDES_TABLES: Record<string, TableDef> = {
     defaults: { ...keyed, status: value('PENDING') },
     unique: [['ride_id', 'sequence_index']],
     policy: { select: throughVisibleRide },
+  },
+
+  // What a delivery carries and to whom, with the recipient's code. No row rule: the code is the
+  // recipient's secret, so the app reaches these rows only through the delivery procedures.
+  ride_deliveries: {
+    columns: [
+      'id',
+      'ride_id',
+      'package_size',
+      'volumes',
+      'stairs_floors',
+      'needs_help',
+      'item_description',
+      'recipient_name',
+      'recipient_phone',
+      'extras_amount',
+      'delivery_code',
+      'code_attempts',
+      'code_verified_at',
+      'created_at',
+    ],
+    defaults: { ...keyed, code_attempts: value(0), needs_help: value(false) },
+    unique: [['ride_id']],
+    policy: {},
   },
 
   // How a ride was paid, one row per line; written only by record_ride_payments.

@@ -80,6 +80,35 @@ describe('persistence', () => {
     expect(second.useAppStore.getState().driverCache).toEqual(driver);
   });
 
+  it('reads the single slots of an older version as one-item lists owned by the stored user', async () => {
+    const finish = { rideId: 'r1', distanceKm: 1, durationSeconds: 60, finalFare: 9, finishedAt: 'x', commissionAmount: 1, paymentLines: [] };
+    const { useAppStore, waitForStoreHydration } = await loadStore({
+      state: {
+        user: { id: 'u1', email: null, role: null, profile: null, driver: null },
+        driverCache: driver,
+        ride: { active_ride: ride({ status: 'FINISHED' }), pending_finish: finish },
+        pendingCommission: { rideId: 'r0', amount: 2 },
+        pendingPaymentLines: { rideId: 'r0', lines: [{ paymentMethodId: 'pm', amount: 5, feeAmount: 0 }] },
+      },
+      version: 0,
+    });
+    await waitForStoreHydration();
+    const st = useAppStore.getState();
+    const owner = { userId: 'u1', driverId: 'd1' };
+    expect(st.pendingFinishes).toEqual([{ ...finish, ...owner }]);
+    expect(st.pendingCommissions).toEqual([{ rideId: 'r0', amount: 2, ...owner }]);
+    expect(st.pendingPaymentLineSets).toEqual([
+      { rideId: 'r0', lines: [{ paymentMethodId: 'pm', amount: 5, feeAmount: 0 }], ...owner },
+    ]);
+    expect(st.ride).not.toHaveProperty('pending_finish');
+    expect(st).not.toHaveProperty('pendingCommission');
+    // Written back in the new form.
+    st.setStatus('idle');
+    const saved = (await stored()) as { state: Record<string, unknown> };
+    expect(saved.state.pendingFinishes).toHaveLength(1);
+    expect(saved.state).not.toHaveProperty('pendingPaymentLines');
+  });
+
   it('merges a stored ride field by field over the defaults', async () => {
     const { useAppStore, waitForStoreHydration } = await loadStore({
       state: { ride: { active_ride: ride(), duration_seconds: 42 } },
@@ -90,7 +119,8 @@ describe('persistence', () => {
     expect(r.duration_seconds).toBe(42);
     expect(r.route).toEqual([]);
     expect(r.distance_offset_km).toBe(0);
-    expect(r.pending_finish).toBeNull();
+    expect(r.clocked_at).toBeNull();
+    expect(useAppStore.getState().pendingFinishes).toEqual([]);
   });
 });
 
@@ -181,15 +211,15 @@ describe('ride actions', () => {
     expect(r.paused_at).toBe(Date.parse('2026-01-01T10:00:00.000Z'));
   });
 
-  it('reset empties user and ride but keeps pending_finish, caches and every offline record', () => {
+  it('reset empties user and ride but keeps pending finishes, caches and every offline record', () => {
     const finish = { rideId: 'r1', distanceKm: 1, durationSeconds: 2, finalFare: 3, finishedAt: 'x', commissionAmount: 0, paymentLines: [] };
     s().setUser({ id: 'u1', email: null, role: null, profile: null, driver });
     s().startRide(ride());
     s().applyOfflineFinish(finish);
     s().setCachedDriver(driver);
     s().setPendingDriverStatus('OFFLINE');
-    s().setPendingCommission({ rideId: 'r1', amount: 2 });
-    s().setPendingPaymentLines({ rideId: 'r1', lines: [] });
+    s().addPendingCommission({ rideId: 'r1', amount: 2 });
+    s().addPendingPaymentLines({ rideId: 'r1', lines: [] });
     s().queueOfflineRide({ clientRideId: 'c1' } as never);
     s().startOfflineRide({ clientRideId: 'c2' } as never);
     s().upsertPendingWaitingPeriod({ clientId: 'w1', rideId: 'r1', startedAt: 'a', endedAt: null });
@@ -197,15 +227,105 @@ describe('ride actions', () => {
     s().reset();
     const st = s();
     expect(st.user).toEqual(mod.SIGNED_OUT_USER);
-    expect(st.ride).toEqual({ ...mod.initialRideState(), pending_finish: finish });
+    expect(st.ride).toEqual(mod.initialRideState());
+    expect(st.pendingFinishes).toEqual([{ ...finish, userId: 'u1', driverId: 'd1' }]);
     expect(st.status).toBe('idle');
     expect(st.driverCache).toEqual(driver);
     expect(st.pendingDriverStatus).toBe('OFFLINE');
-    expect(st.pendingCommission).toEqual({ rideId: 'r1', amount: 2 });
-    expect(st.pendingPaymentLines).toEqual({ rideId: 'r1', lines: [] });
+    expect(st.pendingCommissions).toEqual([{ rideId: 'r1', amount: 2, userId: 'u1', driverId: 'd1' }]);
+    expect(st.pendingPaymentLineSets).toEqual([{ rideId: 'r1', lines: [], userId: 'u1', driverId: 'd1' }]);
     expect(st.pendingOfflineRides).toHaveLength(1);
     expect(st.offlineRideDraft).toEqual({ clientRideId: 'c2' });
     expect(st.pendingWaitingPeriods).toHaveLength(1);
+  });
+
+  it('keeps one pending finish, commission and line set per ride, each stamped with its owner', () => {
+    const finish = (rideId: string, finishedAt: string) => ({
+      rideId,
+      distanceKm: 1,
+      durationSeconds: 2,
+      finalFare: 3,
+      finishedAt,
+      commissionAmount: 1,
+      paymentLines: [],
+    });
+    s().setUser({ id: 'u1', email: null, role: null, profile: null, driver });
+    s().applyOfflineFinish(finish('a', 't1'));
+    s().setUser({ id: 'u2', email: null, role: null, profile: null, driver: { ...driver, id: 'd2', user_id: 'u2' } });
+    s().applyOfflineFinish(finish('b', 't2'));
+    s().applyOfflineFinish(finish('a', 't3'));
+    expect(s().pendingFinishes.map((f) => [f.rideId, f.finishedAt, f.userId, f.driverId])).toEqual([
+      ['a', 't3', 'u2', 'd2'],
+      ['b', 't2', 'u2', 'd2'],
+    ]);
+    // Only the record that is still there is removed.
+    s().removePendingFinish(finish('a', 't1'));
+    expect(s().pendingFinishes).toHaveLength(2);
+    s().removePendingFinish(finish('a', 't3'));
+    expect(s().pendingFinishes.map((f) => f.rideId)).toEqual(['b']);
+
+    s().addPendingCommission({ rideId: 'a', amount: 2 });
+    s().addPendingCommission({ rideId: 'b', amount: 3 });
+    s().addPendingCommission({ rideId: 'a', amount: 4 });
+    expect(s().pendingCommissions.map((c) => [c.rideId, c.amount])).toEqual([
+      ['a', 4],
+      ['b', 3],
+    ]);
+    s().removePendingCommission({ rideId: 'a', amount: 2 });
+    expect(s().pendingCommissions).toHaveLength(2);
+    const lines = [{ paymentMethodId: 'pm', amount: 1, feeAmount: 0 }];
+    s().addPendingPaymentLines({ rideId: 'a', lines });
+    s().removePendingPaymentLines({ rideId: 'a', lines: [] });
+    expect(s().pendingPaymentLineSets).toHaveLength(1);
+    s().removePendingPaymentLines({ rideId: 'a', lines });
+    expect(s().pendingPaymentLineSets).toEqual([]);
+  });
+
+  it('a queued offline ride of the same client id replaces the first one', () => {
+    s().queueOfflineRide({ clientRideId: 'c1', commissionAmount: 1 } as never);
+    s().queueOfflineRide({ clientRideId: 'c1', commissionAmount: 2 } as never);
+    expect(s().pendingOfflineRides).toEqual([expect.objectContaining({ clientRideId: 'c1', commissionAmount: 2 })]);
+  });
+
+  it('a status write clears only a pending status set before it began', () => {
+    jest.useFakeTimers({ now: Date.parse('2026-01-01T10:00:00.000Z') });
+    s().setUser({ id: 'u1', email: null, role: null, profile: null, driver });
+    s().setPendingDriverStatus('IN_RIDE', { rideId: 'r1' });
+    expect(s().pendingDriverStatusInfo).toEqual({
+      userId: 'u1',
+      driverId: 'd1',
+      setAt: '2026-01-01T10:00:00.000Z',
+      rideId: 'r1',
+      rideEnd: false,
+    });
+    s().clearPendingDriverStatusSetBefore(Date.parse('2026-01-01T09:59:59.000Z'));
+    expect(s().pendingDriverStatus).toBe('IN_RIDE');
+    s().clearPendingDriverStatusSetBefore(Date.parse('2026-01-01T10:00:01.000Z'));
+    expect(s().pendingDriverStatus).toBeNull();
+    expect(s().pendingDriverStatusInfo).toBeNull();
+  });
+
+  it('a reload of the driver row keeps "IN_RIDE" while an offline street ride runs', () => {
+    s().startOfflineRide({ clientRideId: 'c1' } as never);
+    s().setDriver({ ...driver, status: 'ONLINE' });
+    expect(s().user.driver?.status).toBe('IN_RIDE');
+    s().clearOfflineRideDraft();
+    s().setDriver({ ...driver, status: 'ONLINE' });
+    expect(s().user.driver?.status).toBe('ONLINE');
+  });
+
+  it('the clock stamp follows the ride clock and is kept only for the same ride', () => {
+    s().startRide(ride());
+    s().updateRideProgress(0, 10, 1000);
+    s().updateRideProgress(0, 12);
+    expect(s().ride.clocked_at).toBe(1000);
+    s().restoreRide(ride(), 0);
+    expect(s().ride.clocked_at).toBe(1000);
+    s().restoreRide(ride({ id: 'r2', status: 'ARRIVED' }), 0);
+    expect(s().ride.clocked_at).toBeNull();
+    jest.useFakeTimers({ now: 5000 });
+    s().restoreRide(ride({ id: 'r3' }), 30);
+    expect(s().ride.clocked_at).toBe(5000);
   });
 
   it('upsertPendingWaitingPeriod replaces by clientId and keeps the list sorted by start', () => {

@@ -18,7 +18,10 @@ import type {
   PendingCommission,
   PendingFinish,
   PendingPaymentLines,
+  PendingStatusInfo,
   PendingWaitingPeriod,
+  RecordOwner,
+  RefusedRideRecord,
 } from '@/rides/offlineTypes';
 import type { Ride } from '@/rides/rideTypes';
 
@@ -39,7 +42,8 @@ export interface RideState {
   paused_at: number | null;
   duration_seconds: number;
   route: RoutePoint[];
-  pending_finish: PendingFinish | null;
+  /** Wall time (ms) at which the ride clock last set `duration_seconds`; null until it ticks. */
+  clocked_at: number | null;
   fare_config: FareConfig | null;
   fare_time_multipliers: TimeMultiplier[] | null;
   fare_day_multipliers: DayMultiplier[] | null;
@@ -63,9 +67,24 @@ export interface AppStoreState {
   pendingOfflineRides: OfflineRideRecord[];
   lastOfflineRideSummary: OfflineRideRecord | null;
   pendingDriverStatus: DriverStatus | null;
-  pendingCommission: PendingCommission | null;
-  pendingPaymentLines: PendingPaymentLines | null;
+  /** Who set the pending status, when, and for which ride; null with no pending status. */
+  pendingDriverStatusInfo: PendingStatusInfo | null;
+  /** Finishes kept on the phone, one per ride, in the order they happened. */
+  pendingFinishes: PendingFinish[];
+  /** Settlements that failed after an online finish, one per ride. */
+  pendingCommissions: PendingCommission[];
+  /** Payment lines still to be recorded, one set per ride. */
+  pendingPaymentLineSets: PendingPaymentLines[];
   pendingWaitingPeriods: PendingWaitingPeriod[];
+  /** Records the server refused for good: never sent again, never lost. */
+  refusedRideRecords: RefusedRideRecord[];
+}
+
+export interface PendingStatusOptions {
+  /** The ride an "IN_RIDE" belongs to. */
+  rideId?: string | null;
+  /** The "ONLINE" of a ride's end: sent only while the server still has the driver "IN_RIDE". */
+  rideEnd?: boolean;
 }
 
 export interface AppStoreActions {
@@ -74,16 +93,26 @@ export interface AppStoreActions {
   setCachedDriver(driver: Driver | null): void;
   setStatus(status: AppStatus): void;
   setDriverStatus(status: DriverStatus): void;
-  setPendingDriverStatus(status: DriverStatus | null): void;
-  setPendingCommission(record: PendingCommission | null): void;
-  setPendingPaymentLines(record: PendingPaymentLines | null): void;
+  setPendingDriverStatus(status: DriverStatus | null, options?: PendingStatusOptions): void;
+  /** A status write that began at `startedAtMs` succeeded: a pending status set before it is stale. */
+  clearPendingDriverStatusSetBefore(startedAtMs: number): void;
+  /** Adds the ride's pending commission, replacing one of the same ride. */
+  addPendingCommission(record: PendingCommission): void;
+  /** Drops the ride's pending commission when it is still the one given. */
+  removePendingCommission(record: PendingCommission): void;
+  addPendingPaymentLines(record: PendingPaymentLines): void;
+  removePendingPaymentLines(record: PendingPaymentLines): void;
+  updatePendingFinish(rideId: string, patch: Partial<PendingFinish>): void;
+  /** Drops the ride's pending finish when it is still the one given. */
+  removePendingFinish(record: PendingFinish): void;
+  updatePendingOfflineRide(clientRideId: string, patch: Partial<OfflineRideRecord>): void;
+  setApartRideRecord(entry: RefusedRideRecord): void;
   startRide(ride: Ride): void;
   pauseRide(): void;
   resumeRide(): void;
   patchActiveRide(fields: Partial<Ride>): void;
   finishRide(): void;
   applyOfflineFinish(record: PendingFinish): void;
-  clearPendingFinish(): void;
   setFareConfig(config: FareConfig): void;
   setFareTimeMultipliers(list: TimeMultiplier[]): void;
   setFareDayMultipliers(list: DayMultiplier[]): void;
@@ -100,7 +129,8 @@ export interface AppStoreActions {
   clearLastOfflineRideSummary(): void;
   upsertPendingWaitingPeriod(period: PendingWaitingPeriod): void;
   removePendingWaitingPeriod(clientId: string): void;
-  updateRideProgress(totalKm: number, seconds: number): void;
+  /** `clockedAtMs` is given by the ride clock only: when it set these seconds. */
+  updateRideProgress(totalKm: number, seconds: number, clockedAtMs?: number): void;
   appendRoutePoint(point: RoutePoint): void;
   restoreRide(ride: Ride, seconds: number): void;
   clearRide(): void;
@@ -119,7 +149,7 @@ export function initialRideState(): RideState {
     paused_at: null,
     duration_seconds: 0,
     route: [],
-    pending_finish: null,
+    clocked_at: null,
     fare_config: null,
     fare_time_multipliers: null,
     fare_day_multipliers: null,
@@ -143,9 +173,12 @@ function initialState(): AppStoreState {
     pendingOfflineRides: [],
     lastOfflineRideSummary: null,
     pendingDriverStatus: null,
-    pendingCommission: null,
-    pendingPaymentLines: null,
+    pendingDriverStatusInfo: null,
+    pendingFinishes: [],
+    pendingCommissions: [],
+    pendingPaymentLineSets: [],
     pendingWaitingPeriods: [],
+    refusedRideRecords: [],
   };
 }
 
@@ -182,16 +215,78 @@ export function storedForm(state: AppStoreState): AppStoreState {
     pendingOfflineRides: state.pendingOfflineRides,
     lastOfflineRideSummary: state.lastOfflineRideSummary,
     pendingDriverStatus: state.pendingDriverStatus,
-    pendingCommission: state.pendingCommission,
-    pendingPaymentLines: state.pendingPaymentLines,
+    pendingDriverStatusInfo: state.pendingDriverStatusInfo,
+    pendingFinishes: state.pendingFinishes,
+    pendingCommissions: state.pendingCommissions,
+    pendingPaymentLineSets: state.pendingPaymentLineSets,
     pendingWaitingPeriods: state.pendingWaitingPeriods,
+    refusedRideRecords: state.refusedRideRecords,
   };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whom a new record belongs to: the signed-in user and their driver row (or its offline copy). */
+export function currentOwner(state: Pick<AppStoreState, 'user' | 'driverCache'>): RecordOwner {
+  const userId = state.user.id;
+  const cached = state.driverCache && userId !== null && state.driverCache.user_id === userId ? state.driverCache : null;
+  return { userId, driverId: state.user.driver?.id ?? cached?.id ?? null };
+}
+
+/** The record with its owner; one already stamped (even as nobody's) keeps what it has. */
+function stamped<T extends RecordOwner>(state: Pick<AppStoreState, 'user' | 'driverCache'>, record: T): T {
+  if (record.userId !== undefined) return record;
+  return { ...record, ...currentOwner(state) };
+}
+
+/** Replaces the item that `same` matches, else appends; the list keeps its order. */
+function putKeyed<T>(list: readonly T[], item: T, same: (a: T) => boolean): T[] {
+  const at = list.findIndex(same);
+  if (at < 0) return [...list, item];
+  const next = [...list];
+  next[at] = item;
+  return next;
+}
+
+function sameLines(a: PendingPaymentLines, b: PendingPaymentLines): boolean {
+  return a.rideId === b.rideId && JSON.stringify(a.lines) === JSON.stringify(b.lines);
+}
+
+/**
+ * Older versions kept one slot each for the pending finish (inside `ride`), commission and
+ * payment lines; a stored slot becomes a one-item list, stamped with the stored user when known.
+ */
+function withLegacySlots(stored: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...stored };
+  const user = isObject(stored.user) ? stored.user : null;
+  const cache = isObject(stored.driverCache) ? stored.driverCache : null;
+  const userId = typeof user?.id === 'string' ? user.id : null;
+  const driverId = userId !== null && cache && cache.user_id === userId && typeof cache.id === 'string' ? cache.id : null;
+  const owner = (record: Record<string, unknown>) =>
+    record.userId !== undefined || userId === null ? record : { ...record, userId, driverId };
+  const adopt = (field: string, legacy: unknown) => {
+    if (!isObject(legacy) || typeof legacy.rideId !== 'string') return;
+    const list = Array.isArray(out[field]) ? (out[field] as Record<string, unknown>[]) : [];
+    if (!list.some((item) => isObject(item) && item.rideId === legacy.rideId)) out[field] = [...list, owner(legacy)];
+  };
+  if (isObject(stored.ride)) {
+    const { pending_finish: legacyFinish, ...ride } = stored.ride;
+    out.ride = ride;
+    adopt('pendingFinishes', legacyFinish);
+  }
+  adopt('pendingCommissions', stored.pendingCommission);
+  adopt('pendingPaymentLineSets', stored.pendingPaymentLines);
+  delete out.pendingCommission;
+  delete out.pendingPaymentLines;
+  return out;
 }
 
 /** Lays a stored state over the present one; `ride` is merged field by field. */
 export function mergeStoredState(stored: unknown, present: AppStore): AppStore {
-  if (!stored || typeof stored !== 'object') return present;
-  const s = stored as Partial<AppStoreState>;
+  if (!isObject(stored)) return present;
+  const s = withLegacySlots(stored) as Partial<AppStoreState>;
   const merged: AppStore = { ...present, ...s } as AppStore;
   merged.ride = { ...present.ride, ...(s.ride ?? {}) };
   return merged;
@@ -232,14 +327,64 @@ export const useAppStore = create<AppStore>()(
       ...initialState(),
 
       setUser: (user) => set({ user }),
-      setDriver: (driver) => set((s) => ({ user: { ...s.user, driver } })),
+      // An offline street ride runs on the phone only: a reload of the row must not end its "IN_RIDE".
+      setDriver: (driver) =>
+        set((s) => ({
+          user: {
+            ...s.user,
+            driver: driver && s.offlineRideDraft && driver.status !== 'IN_RIDE' ? { ...driver, status: 'IN_RIDE' } : driver,
+          },
+        })),
       setCachedDriver: (driver) => set({ driverCache: driver }),
       setStatus: (status) => set({ status }),
       setDriverStatus: (status) =>
         set((s) => (s.user.driver ? { user: { ...s.user, driver: { ...s.user.driver, status } } } : {})),
-      setPendingDriverStatus: (status) => set({ pendingDriverStatus: status }),
-      setPendingCommission: (record) => set({ pendingCommission: record }),
-      setPendingPaymentLines: (record) => set({ pendingPaymentLines: record }),
+      setPendingDriverStatus: (status, options = {}) =>
+        set((s) => ({
+          pendingDriverStatus: status,
+          pendingDriverStatusInfo:
+            status === null
+              ? null
+              : {
+                  ...currentOwner(s),
+                  setAt: new Date().toISOString(),
+                  rideId: options.rideId ?? null,
+                  rideEnd: options.rideEnd === true,
+                },
+        })),
+      clearPendingDriverStatusSetBefore: (startedAtMs) =>
+        set((s) => {
+          if (s.pendingDriverStatus === null) return {};
+          const setAt = Date.parse(s.pendingDriverStatusInfo?.setAt ?? '');
+          // A status of unknown age is older than any write made now.
+          if (Number.isFinite(setAt) && setAt > startedAtMs) return {};
+          return { pendingDriverStatus: null, pendingDriverStatusInfo: null };
+        }),
+      addPendingCommission: (record) =>
+        set((s) => ({
+          pendingCommissions: putKeyed(s.pendingCommissions, stamped(s, record), (c) => c.rideId === record.rideId),
+        })),
+      removePendingCommission: (record) =>
+        set((s) => ({
+          pendingCommissions: s.pendingCommissions.filter((c) => !(c.rideId === record.rideId && c.amount === record.amount)),
+        })),
+      addPendingPaymentLines: (record) =>
+        set((s) => ({
+          pendingPaymentLineSets: putKeyed(s.pendingPaymentLineSets, stamped(s, record), (l) => l.rideId === record.rideId),
+        })),
+      removePendingPaymentLines: (record) =>
+        set((s) => ({ pendingPaymentLineSets: s.pendingPaymentLineSets.filter((l) => !sameLines(l, record)) })),
+      updatePendingFinish: (rideId, patch) =>
+        set((s) => ({ pendingFinishes: s.pendingFinishes.map((f) => (f.rideId === rideId ? { ...f, ...patch } : f)) })),
+      removePendingFinish: (record) =>
+        set((s) => ({
+          pendingFinishes: s.pendingFinishes.filter((f) => !(f.rideId === record.rideId && f.finishedAt === record.finishedAt)),
+        })),
+      updatePendingOfflineRide: (clientRideId, patch) =>
+        set((s) => ({
+          pendingOfflineRides: s.pendingOfflineRides.map((r) => (r.clientRideId === clientRideId ? { ...r, ...patch } : r)),
+        })),
+      setApartRideRecord: (entry) => set((s) => ({ refusedRideRecords: [...s.refusedRideRecords, entry] })),
 
       startRide: (ride) =>
         set((s) => {
@@ -252,7 +397,7 @@ export const useAppStore = create<AppStore>()(
               paused_at: null,
               duration_seconds: 0,
               route: startPoint(ride),
-              pending_finish: s.ride.pending_finish,
+              clocked_at: null,
               fare_config: same ? s.ride.fare_config : null,
               fare_time_multipliers: same ? s.ride.fare_time_multipliers : null,
               fare_day_multipliers: same ? s.ride.fare_day_multipliers : null,
@@ -262,12 +407,14 @@ export const useAppStore = create<AppStore>()(
           };
         }),
 
+      // The clock stops at a pause: nothing is left to catch up until it ticks again.
       pauseRide: () =>
         set((s) => ({
           ride: {
             ...s.ride,
             active_ride: s.ride.active_ride ? { ...s.ride.active_ride, status: 'PAUSED' } : null,
             paused_at: Date.now(),
+            clocked_at: null,
           },
         })),
 
@@ -300,6 +447,7 @@ export const useAppStore = create<AppStore>()(
 
       applyOfflineFinish: (record) =>
         set((s) => ({
+          pendingFinishes: putKeyed(s.pendingFinishes, stamped(s, record), (f) => f.rideId === record.rideId),
           ride: {
             ...s.ride,
             active_ride: s.ride.active_ride
@@ -315,11 +463,8 @@ export const useAppStore = create<AppStore>()(
             is_active: false,
             start_time: null,
             paused_at: null,
-            pending_finish: record,
           },
         })),
-
-      clearPendingFinish: () => set((s) => ({ ride: { ...s.ride, pending_finish: null } })),
 
       setFareConfig: (config) => set((s) => ({ ride: { ...s.ride, fare_config: config } })),
       setFareTimeMultipliers: (list) => set((s) => ({ ride: { ...s.ride, fare_time_multipliers: list } })),
@@ -333,32 +478,43 @@ export const useAppStore = create<AppStore>()(
 
       startOfflineRide: (draft) => set({ offlineRideDraft: draft }),
       clearOfflineRideDraft: () => set({ offlineRideDraft: null }),
+      // A repeated queueing of one ride replaces its record: its commission must be reserved once.
       queueOfflineRide: (record) =>
-        set((s) => ({ pendingOfflineRides: [...s.pendingOfflineRides, record], lastOfflineRideSummary: record })),
+        set((s) => {
+          const owned = stamped(s, record);
+          return {
+            pendingOfflineRides: putKeyed(s.pendingOfflineRides, owned, (r) => r.clientRideId === record.clientRideId),
+            lastOfflineRideSummary: owned,
+          };
+        }),
       removePendingOfflineRide: (clientRideId) =>
         set((s) => ({ pendingOfflineRides: s.pendingOfflineRides.filter((r) => r.clientRideId !== clientRideId) })),
       clearLastOfflineRideSummary: () => set({ lastOfflineRideSummary: null }),
 
       upsertPendingWaitingPeriod: (period) =>
         set((s) => {
+          const known = s.pendingWaitingPeriods.find((p) => p.clientId === period.clientId);
+          const owner = known && period.userId === undefined ? { userId: known.userId, driverId: known.driverId } : {};
           const list = s.pendingWaitingPeriods.filter((p) => p.clientId !== period.clientId);
-          list.push(period);
+          list.push(stamped(s, { ...period, ...owner }));
           list.sort((a, b) => (a.startedAt < b.startedAt ? -1 : a.startedAt > b.startedAt ? 1 : 0));
           return { pendingWaitingPeriods: list };
         }),
       removePendingWaitingPeriod: (clientId) =>
         set((s) => ({ pendingWaitingPeriods: s.pendingWaitingPeriods.filter((p) => p.clientId !== clientId) })),
 
-      updateRideProgress: (totalKm, seconds) =>
+      updateRideProgress: (totalKm, seconds, clockedAtMs) =>
         set((s) => {
           const current = s.ride.active_ride;
           const km = Math.max(toNumber(current?.distance_km), toNumber(totalKm));
           const secs = Math.max(s.ride.duration_seconds, toNumber(seconds));
+          const clocked = typeof clockedAtMs === 'number' && Number.isFinite(clockedAtMs) ? clockedAtMs : s.ride.clocked_at;
           return {
             ride: {
               ...s.ride,
               active_ride: current ? { ...current, distance_km: km, duration_seconds: secs } : null,
               duration_seconds: secs,
+              clocked_at: clocked,
             },
           };
         }),
@@ -393,7 +549,8 @@ export const useAppStore = create<AppStore>()(
               paused_at: timeMs(ride.paused_at),
               duration_seconds: secs,
               route,
-              pending_finish: present.pending_finish,
+              // The seconds given are the ride time as of now: a clock that starts later catches up from here.
+              clocked_at: same ? present.clocked_at : ride.status === 'STARTED' ? Date.now() : null,
               fare_config: same ? present.fare_config : null,
               fare_time_multipliers: same ? present.fare_time_multipliers : null,
               fare_day_multipliers: same ? present.fare_day_multipliers : null,
@@ -403,14 +560,15 @@ export const useAppStore = create<AppStore>()(
           };
         }),
 
-      clearRide: () => set((s) => ({ ride: { ...initialRideState(), pending_finish: s.ride.pending_finish } })),
+      // The pending finishes and every other record live outside `ride`, so both keep them.
+      clearRide: () => set({ ride: initialRideState() }),
 
       reset: () =>
-        set((s) => ({
+        set({
           user: { ...SIGNED_OUT_USER },
-          ride: { ...initialRideState(), pending_finish: s.ride.pending_finish },
+          ride: initialRideState(),
           status: 'idle',
-        })),
+        }),
     }),
     {
       name: STORE_KEY,

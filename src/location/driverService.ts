@@ -100,3 +100,21 @@ export const driverService = {
 };
 
 export type DriverService = typeof driverService;
+
+// ---------------------------------------------------------------------------------------
+// The driver's status at a ride's end, written only over the ride's own "IN_RIDE": minutes after
+// the ride (a replay), the driver may have chosen another status or started a new ride.
+
+/** Sets "ONLINE" only on a row that is still "IN_RIDE"; answers whether it changed the row. */
+export async function endRideStatus(userId: string): Promise<boolean> {
+  const row = await run(
+    drivers()
+      .update({ status: 'ONLINE' satisfies DriverStatus })
+      .eq('user_id', userId)
+      .eq('status', 'IN_RIDE' satisfies DriverStatus)
+      .select('id')
+      .maybeSingle<Pick<Driver, 'id'>>(),
+    STATUS_TEXTS,
+  );
+  return row !== null;
+}

@@ -18,7 +18,9 @@ import { hasQueuedFixesAwaitingRide, markNoActiveRideConfirmed, recordLocationPo
 import { rememberFix, sendHeartbeat } from '@/location/scriptHeartbeat';
 import { clearLastNotifiedRide, notifyIncomingRideIfNew } from '@/rides/notifications';
 import { rideRequestService } from '@/rides/rideRequestService';
-import { elapsedSeconds, rideService } from '@/rides/rideService';
+import { pendingFinishFor } from '@/rides/pendingRecords';
+import { unclockedRideSeconds } from '@/rides/rideClockRules';
+import { rideService } from '@/rides/rideService';
 
 export const ONLINE_LOCATION_TASK = 'zel-drive-online-location';
 
@@ -216,9 +218,9 @@ async function recoverRide(driverId: string): Promise<void> {
       markNoActiveRideConfirmed();
       return;
     }
-    if (store.ride.pending_finish?.rideId === ride.id) return;
+    if (pendingFinishFor(store, ride.id)) return;
 
-    store.restoreRide(ride, elapsedSeconds(ride));
+    store.restoreRide(ride, unclockedRideSeconds(ride));
     const km = typeof ride.distance_km === 'number' && Number.isFinite(ride.distance_km) ? ride.distance_km : 0;
     void debugLog.log('RIDE_RECOVERED_HEADLESS', `rideId=${ride.id.slice(0, 8)} status=${ride.status}`, {
       distanceKm: km,

@@ -421,7 +421,8 @@ describe('server sync', () => {
     setRide(r, { duration_seconds: 50 });
 
     await syncMeterToServer();
-    expect(serverRow(r.id)).toMatchObject({ distance_km: 2.0, duration_seconds: 100 });
+    // The phone's clocked time: the elapsed 100 s since the start could hold pauses.
+    expect(serverRow(r.id)).toMatchObject({ distance_km: 2.0, duration_seconds: 50 });
 
     jest.setSystemTime(T0 + 10000);
     useAppStore.getState().updateRideProgress(2.25, 60);
@@ -441,6 +442,14 @@ describe('server sync', () => {
     await syncMeterToServer(true);
     expect(patches(r.id)).toHaveLength(3);
     expect(serverRow(r.id).distance_km).toBe(2.4);
+  });
+
+  it('sends a ride the phone has not clocked as its elapsed time less the closed paid waiting', async () => {
+    const r = ride({ distance_km: 1.0, started_at: new Date(T0 - 100000).toISOString(), waiting_seconds: 30 });
+    insertServerRide(r);
+    setRide(r, { duration_seconds: 0 });
+    await syncMeterToServer(true);
+    expect(serverRow(r.id).duration_seconds).toBe(70);
   });
 
   it('keeps the marks after a failed send, so the next sync sends again', async () => {

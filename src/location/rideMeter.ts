@@ -33,7 +33,8 @@ import {
 } from '@/location/rideMeterRules';
 import { getLastJsFixAt, recordLocationPoint } from '@/location/routeTracking';
 import { isJsGpsStale, maxDistance, nextDisplayedKm } from '@/location/routeTrackingRules';
-import { elapsedSeconds, rideService } from '@/rides/rideService';
+import { rideSecondsNow } from '@/rides/rideClockRules';
+import { rideService } from '@/rides/rideService';
 
 export type { MeterSyncMarks, RideMeter } from '@/location/rideMeterRules';
 export { RIDE_METER_LAST_ID_KEY, rideMeterRecordKey, rideMeterRouteKey } from '@/location/rideMeterRules';
@@ -250,7 +251,8 @@ async function syncOnce(rt: MeterRuntime, force: boolean): Promise<void> {
     const current = ride.active_ride;
     if (!current || !current.id || !isLiveRideStatus(current.status)) return;
     const km = maxDistance(current.distance_km, routeDistanceKm(ride.route));
-    const seconds = Math.max(rideDurationSeconds(ride), current.started_at ? elapsedSeconds(current) : 0);
+    // The phone's ride time: the server's elapsed time would count every pause.
+    const seconds = Math.max(rideDurationSeconds(ride), rideSecondsNow(ride));
     if (meterSyncDecision(rt.marks, current.id, km, Date.now(), force) !== 'send') return;
     await rideService.updateProgress(current.id, km, seconds);
     rt.marks = { rideId: current.id, km, atMs: Date.now() };

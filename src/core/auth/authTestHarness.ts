@@ -19,7 +19,7 @@ export async function resetPhoneAndBackend(backend: LocalBackend): Promise<void>
   for (const session of backend.auth.sessions()) backend.auth.revokeSession(session.id);
   backend.auth.accessTokenTtlSeconds = 3600;
   await AsyncStorage.clear();
-  useAppStore.setState({ user: { ...SIGNED_OUT_USER }, ride: initialRideState(), pendingOfflineRides: [] });
+  useAppStore.setState({ user: { ...SIGNED_OUT_USER }, ride: initialRideState(), pendingOfflineRides: [], pendingFinishes: [] });
   backend.clearRequests();
   backend.auth.debugEvents.length = 0;
 }

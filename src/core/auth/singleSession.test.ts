@@ -204,8 +204,8 @@ describe('a takeover signs the phone out and keeps the ride data', () => {
     expect(state.user).toEqual(SIGNED_OUT_USER);
     expect(state.ride.active_ride).toBeNull();
     if (kept === 'records') {
-      expect(state.ride.pending_finish).toEqual(pendingFinish());
-      expect(state.pendingOfflineRides).toEqual([offlineRide()]);
+      expect(state.pendingFinishes).toEqual([expect.objectContaining(pendingFinish())]);
+      expect(state.pendingOfflineRides).toEqual([expect.objectContaining(offlineRide())]);
     }
     if (alertShown) expect(alert).toHaveBeenCalledWith(KEPT_TITLE, KEPT_TEXT, [{ text: 'OK' }]);
     else expect(alert).not.toHaveBeenCalled();
@@ -442,7 +442,7 @@ describe('notifySessionExpired', () => {
       expect(isSessionEnded()).toBe(expected.signsOut);
       expect(useAppStore.getState().user.id === null).toBe(expected.signsOut);
       expect(requestsTo(backend, '/auth/v1/token', 'refresh_token').length > 0).toBe(expected.refreshes);
-      if (kept === 'records') expect(useAppStore.getState().ride.pending_finish).toEqual(pendingFinish());
+      if (kept === 'records') expect(useAppStore.getState().pendingFinishes).toEqual([expect.objectContaining(pendingFinish())]);
       const recovered = debugEvents(backend).filter((e) => e.event === 'session_recovered');
       expect(recovered).toEqual(
         expected.recovers

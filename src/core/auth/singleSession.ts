@@ -14,7 +14,7 @@ import { isSessionKey, mirroredSessionStorage } from '@/core/sessionStorage';
 import { useAppStore } from '@/core/store';
 import { showAlert } from '@/core/ui/alert';
 import { isJsSessionHydrated, markExplicitSignOut, supabase } from '@/core/supabase';
-import { ACTIVE_RIDE_STATUSES } from '@/rides/rideTypes';
+import { hasRideDataOnPhone } from '@/rides/pendingRecords';
 
 export const SESSION_CHECK_INTERVAL_MS = 2000;
 export const SESSION_TAKEN_OVER_REASON = 'session_taken_over';
@@ -78,11 +78,7 @@ export function jwtZelSession(accessToken: string | null | undefined): string | 
 /** True when ride data waits on the phone and must survive a sign-out. */
 export function hasLocalPendingRide(): boolean {
   try {
-    const state = useAppStore.getState();
-    if (state.ride.pending_finish) return true;
-    if (state.pendingOfflineRides.length > 0) return true;
-    const status = state.ride.active_ride?.status;
-    return status !== undefined && ACTIVE_RIDE_STATUSES.includes(status);
+    return hasRideDataOnPhone(useAppStore.getState());
   } catch {
     return false;
   }
