@@ -1,9 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect, useState } from 'react';
 import { create } from 'zustand';
-import { createJSONStorage, persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import type { Profile } from '@/core/auth/profileTypes';
 import { routeDistanceKm, type RoutePoint } from '@/core/geo';
+import { StorePersistence } from '@/core/storePersistence';
 import type { Driver, DriverStatus } from '@/location/driverTypes';
 import type {
   DayMultiplier,
@@ -166,26 +165,12 @@ function startPoint(ride: Ride): RoutePoint[] {
   return typeof lat === 'number' && typeof lng === 'number' ? [{ latitude: lat, longitude: lng }] : [];
 }
 
-/** The stored form: everything but the actions, and never the driver row inside `user`. */
+/** The stored form: every field of the state but the actions, and never the driver row inside `user`. */
 export function storedForm(state: AppStoreState): AppStoreState {
-  return {
-    user: { ...state.user, driver: null },
-    ride: state.ride,
-    status: state.status,
-    driverCache: state.driverCache,
-    fareCache: state.fareCache,
-    fareTimeMultipliersCache: state.fareTimeMultipliersCache,
-    fareDayMultipliersCache: state.fareDayMultipliersCache,
-    nationalHolidaysCache: state.nationalHolidaysCache,
-    paymentMethodsCache: state.paymentMethodsCache,
-    offlineRideDraft: state.offlineRideDraft,
-    pendingOfflineRides: state.pendingOfflineRides,
-    lastOfflineRideSummary: state.lastOfflineRideSummary,
-    pendingDriverStatus: state.pendingDriverStatus,
-    pendingCommission: state.pendingCommission,
-    pendingPaymentLines: state.pendingPaymentLines,
-    pendingWaitingPeriods: state.pendingWaitingPeriods,
-  };
+  const form: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(state)) if (typeof value !== 'function') form[name] = value;
+  form.user = { ...state.user, driver: null };
+  return form as unknown as AppStoreState;
 }
 
 /** Lays a stored state over the present one; `ride` is merged field by field. */
@@ -215,19 +200,18 @@ function endLoad(): void {
   loadListeners.clear();
 }
 
-const jsonStorage = createJSONStorage<AppStoreState>(() => AsyncStorage) as PersistStorage<AppStoreState>;
-
-const gatedStorage: PersistStorage<AppStoreState> = {
-  getItem: (name) => jsonStorage.getItem(name),
-  setItem: (name, value: StorageValue<AppStoreState>) => {
-    if (!loadEnded) return;
-    return jsonStorage.setItem(name, value);
-  },
-  removeItem: (name) => jsonStorage.removeItem(name),
-};
+/** Writes every change of the store, each slice only when it changed (see storePersistence). */
+export const storePersistence = new StorePersistence<AppStore>({
+  key: STORE_KEY,
+  version: 0,
+  storedForm: (state) => storedForm(state) as unknown as Record<string, unknown>,
+  merge: (stored, present) => mergeStoredState(stored, present),
+  nested: { slice: 'ride', points: 'route' },
+  onLoaded: endLoad,
+});
 
 export const useAppStore = create<AppStore>()(
-  persist(
+  storePersistence.middleware(
     (set, get) => ({
       ...initialState(),
 
@@ -363,7 +347,12 @@ export const useAppStore = create<AppStore>()(
           };
         }),
 
-      appendRoutePoint: (point) => set((s) => ({ ride: { ...s.ride, route: [...s.ride.route, point] } })),
+      appendRoutePoint: (point) =>
+        set((s) => {
+          const route = [...s.ride.route, point];
+          storePersistence.noteAppend(s.ride.route, route);
+          return { ride: { ...s.ride, route } };
+        }),
 
       restoreRide: (ride, seconds) =>
         set((s) => {
@@ -412,16 +401,16 @@ export const useAppStore = create<AppStore>()(
           status: 'idle',
         })),
     }),
-    {
-      name: STORE_KEY,
-      version: 0,
-      storage: gatedStorage,
-      partialize: (state) => storedForm(state),
-      merge: (persisted, current) => mergeStoredState(persisted, current),
-      onRehydrateStorage: () => () => endLoad(),
-    },
   ),
 );
+
+/**
+ * Runs synchronous changes of the store and writes their result in one request together with the
+ * pairs `extras` answers afterwards (another module's value that must land with them).
+ */
+export function writeStoreTogether(change: () => void, extras: () => [string, string][]): void {
+  storePersistence.writeTogether(change, extras);
+}
 
 /** Whether the first load from storage has ended. */
 export function isStoreHydrated(): boolean {
