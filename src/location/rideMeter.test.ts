@@ -3,9 +3,11 @@ import { randomUUID } from 'crypto';
 import { AppState, type AppStateStatus } from 'react-native';
 import { debugLog } from '@/core/debugLog';
 import { routeDistanceKm, type RoutePoint } from '@/core/geo';
+import { isRouteIndex, readRoutePieces, routeIndexKeys } from '@/core/routePieces';
 import { initialRideState, useAppStore, waitForStoreHydration, type RideState } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { getRouteTrackingStats, recordLocationPoint, resetRouteTracking } from '@/location/routeTracking';
+import { rideMeterPiecesBase } from '@/location/rideMeterRules';
 import type { Ride } from '@/rides/rideTypes';
 import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SEED_IDS } from '../../local-backend/seed';
 import { startTestBackend, type LocalBackend } from '../../test/backend';
@@ -94,6 +96,20 @@ function writesOf(key: string): string[] {
 
 async function meterKeys(): Promise<string[]> {
   return (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX)).sort();
+}
+
+/** The route key and the pieces its index names: every key one ride's route may occupy. */
+async function routeKeys(rideId: string): Promise<string[]> {
+  const parsed: unknown = JSON.parse((await AsyncStorage.getItem(rideMeterRouteKey(rideId))) ?? 'null');
+  const pieces = isRouteIndex(parsed) ? routeIndexKeys(rideMeterPiecesBase(rideId), parsed) : [];
+  return [rideMeterRouteKey(rideId), ...pieces];
+}
+
+/** The meter's stored route of a ride, read through its pieces. */
+async function storedRoute(rideId: string): Promise<RoutePoint[]> {
+  const parsed: unknown = JSON.parse((await AsyncStorage.getItem(rideMeterRouteKey(rideId))) ?? '[]');
+  if (!isRouteIndex(parsed)) return parsed as RoutePoint[];
+  return readRoutePieces(rideMeterPiecesBase(rideId), parsed, (keys) => AsyncStorage.multiGet(keys));
 }
 
 function patches(rideId?: string) {
@@ -341,7 +357,7 @@ describe('loading and restoring', () => {
     expect(useAppStore.getState().ride.duration_seconds).toBe(950);
     expect(storeRide().duration_seconds).toBe(950);
     // The start's own write did not replace the longer stored route by the store's shorter one.
-    expect(JSON.parse((await AsyncStorage.getItem(rideMeterRouteKey(r.id))) ?? '[]')).toEqual(longRoute);
+    expect(await storedRoute(r.id)).toEqual(longRoute);
   });
 
   it('a ride taken back from the server gets its route from the meter, without counting it twice', async () => {
@@ -361,7 +377,7 @@ describe('loading and restoring', () => {
 
     expect(useAppStore.getState().ride.route).toEqual(route);
     expect(storeRide().distance_km).toBeCloseTo(routeKm, 9);
-    expect(JSON.parse((await AsyncStorage.getItem(rideMeterRouteKey(r.id))) ?? '[]')).toHaveLength(40);
+    expect(await storedRoute(r.id)).toEqual(route);
 
     const next = { latitude: route[39].latitude + 0.001, longitude: route[39].longitude };
     recordLocationPoint(next, 5, T0, 'watch');
@@ -537,9 +553,7 @@ describe('clean-up of meter keys', () => {
     const done: Ride[] = [];
     for (const km of [3, 5, 4]) {
       const r = await driveRide(km);
-      expect(await meterKeys()).toEqual(
-        [RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), rideMeterRouteKey(r.id)].sort(),
-      );
+      expect(await meterKeys()).toEqual([RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), ...(await routeKeys(r.id))].sort());
       useAppStore.getState().finishRide();
       await flush();
       // The finish carries the distance; only the small record of the newest ride stays.
@@ -564,7 +578,7 @@ describe('clean-up of meter keys', () => {
     useAppStore.getState().patchActiveRide({ status: 'CANCELLED' });
     await flush();
     const expected = [RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id)];
-    if (routeKept) expected.push(rideMeterRouteKey(r.id));
+    if (routeKept) expected.push(...(await routeKeys(r.id)));
     expect(await meterKeys()).toEqual(expected.sort());
   });
 
@@ -580,9 +594,8 @@ describe('clean-up of meter keys', () => {
     setRide(r, { route: line(3) });
     startRideMeterPersistence();
     await flush();
-    expect(await meterKeys()).toEqual(
-      [RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), rideMeterRouteKey(r.id)].sort(),
-    );
+    expect(await meterKeys()).toEqual([RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), ...(await routeKeys(r.id))].sort());
+    expect(await storedRoute(r.id)).toEqual(line(3));
   });
 
   it('keeps the keys of a ride that left the store without ending, for its restore', async () => {
@@ -593,9 +606,7 @@ describe('clean-up of meter keys', () => {
     useAppStore.getState().clearRide();
     await flush();
     await stopAndStartAgain();
-    expect(await meterKeys()).toEqual(
-      [RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), rideMeterRouteKey(r.id)].sort(),
-    );
+    expect(await meterKeys()).toEqual([RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), ...(await routeKeys(r.id))].sort());
     expect(await loadRideMeter(r.id)).toMatchObject({ rideId: r.id, distanceKm: 2.5, route: line(8) });
   });
 
