@@ -30,11 +30,11 @@ export function newWriterId(): string {
   return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 }
 
-function encodePoints(points: readonly RoutePoint[], from: number, to: number): string {
-  const out: string[] = [];
-  for (let i = from; i < to; i += 1) out.push(`[${JSON.stringify(points[i].latitude)},${JSON.stringify(points[i].longitude)}]`);
-  return `[${out.join(',')}]`;
-}
+// Numbers as JSON writes them (the shortest text that reads back the same double); anything that is
+// no finite number as null, which the reader skips.
+const num = (n: number): string => (Number.isFinite(n) ? String(n) : 'null');
+
+const encodePoint = (p: RoutePoint): string => `[${num(p.latitude)},${num(p.longitude)}]`;
 
 function decodePoints(raw: string | null | undefined, into: RoutePoint[]): boolean {
   if (typeof raw !== 'string') return false;
@@ -144,6 +144,9 @@ export class RoutePieceWriter {
   private readonly owned = new Set<string>();
   /** Keys no longer named, with the plan after whose write they may go. */
   private superseded: [string, number][] = [];
+  /** The last piece's points as written, so an appended point encodes only itself. */
+  private tailParts: string[] = [];
+  private tailFrom = 0;
 
   constructor(
     readonly base: string,
@@ -152,6 +155,16 @@ export class RoutePieceWriter {
 
   private supersede(key: string): void {
     this.superseded.push([key, this.seq + 1]);
+  }
+
+  /** The points [from, to) as a piece's text; points before `prefix` reuse their text of the last plan. */
+  private encode(route: readonly RoutePoint[], from: number, to: number, prefix: number): string[] {
+    const parts: string[] = [];
+    for (let i = from; i < to; i += 1) {
+      const j = i - this.tailFrom;
+      parts.push(i < prefix && j >= 0 && j < this.tailParts.length ? this.tailParts[j] : encodePoint(route[i]));
+    }
+    return parts;
   }
 
   private pieceKey(gen: string, i: number): string {
@@ -221,17 +234,20 @@ export class RoutePieceWriter {
       if (last && last[0] === gen && last[2] === i) last[2] = i + 1;
       else this.runs.push([gen, i, i + 1]);
       const key = this.pieceKey(gen, i);
-      sets.push([key, encodePoints(route, i * C, (i + 1) * C)]);
+      sets.push([key, `[${this.encode(route, i * C, (i + 1) * C, prefix).join(',')}]`]);
       this.owned.add(key);
     }
     this.full = Math.max(this.full, fullNow);
 
     if (this.tailKey !== null) this.supersede(this.tailKey);
     this.tailKey = null;
-    if (route.length > fullNow * C) {
+    const tailParts = this.encode(route, fullNow * C, route.length, prefix);
+    this.tailParts = tailParts;
+    this.tailFrom = fullNow * C;
+    if (tailParts.length > 0) {
       this.tailCount += 1;
       this.tailKey = `${this.base}${this.writer}.t${this.tailCount}`;
-      sets.push([this.tailKey, encodePoints(route, fullNow * C, route.length)]);
+      sets.push([this.tailKey, `[${tailParts.join(',')}]`]);
       this.owned.add(this.tailKey);
     }
     this.route = route;

@@ -168,7 +168,11 @@ function startPoint(ride: Ride): RoutePoint[] {
 /** The stored form: every field of the state but the actions, and never the driver row inside `user`. */
 export function storedForm(state: AppStoreState): AppStoreState {
   const form: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(state)) if (typeof value !== 'function') form[name] = value;
+  const fields = state as unknown as Record<string, unknown>;
+  for (const name of Object.keys(fields)) {
+    const value = fields[name];
+    if (typeof value !== 'function') form[name] = value;
+  }
   form.user = { ...state.user, driver: null };
   return form as unknown as AppStoreState;
 }

@@ -71,15 +71,19 @@ class MemberRecord {
     this.text = null;
   }
 
-  /** Takes the members' present values; queues apart values into `sets`; answers whether the record's own text must change. */
-  update(members: readonly [string, unknown, unknown][], sets: Pairs): boolean {
-    let changed = members.length !== this.order.length;
-    for (let i = 0; i < members.length; i += 1) {
-      const [name, ref, value] = members[i];
+  /**
+   * Takes the present values of `names` (compared by reference in `source`, stored as in `form`);
+   * queues apart values into `sets`; answers whether the record's own text must change.
+   */
+  update(names: readonly string[], source: Json, form: Json, sets: Pairs): boolean {
+    let changed = names.length !== this.order.length;
+    for (let i = 0; i < names.length; i += 1) {
+      const name = names[i];
       if (!changed && this.order[i] !== name) changed = true;
+      const ref = name in source ? source[name] : form[name];
       if (this.refs.has(name) && this.refs.get(name) === ref) continue;
       this.refs.set(name, ref);
-      const s = JSON.stringify(value) as string | undefined;
+      const s = JSON.stringify(form[name]) as string | undefined;
       if (s === undefined) {
         if (this.json.delete(name)) changed = true;
         continue;
@@ -97,7 +101,7 @@ class MemberRecord {
       }
     }
     if (changed) {
-      this.order = members.map((m) => m[0]);
+      this.order = names.slice();
       for (const name of [...this.json.keys()]) {
         if (!this.order.includes(name)) {
           this.json.delete(name);
@@ -229,14 +233,13 @@ export class StorePersistence<S> {
     if (source[nested.slice] !== this.nestedRef || this.nestedRecord.text === null) {
       this.nestedRef = source[nested.slice];
       const value = isObject(form[nested.slice]) ? (form[nested.slice] as Json) : {};
-      const members: [string, unknown, unknown][] = [];
-      for (const name of Object.keys(value)) if (name !== nested.points) members.push([name, value[name], value[name]]);
-      const inlineChanged = this.nestedRecord.update(members, nestedSets);
+      const names = Object.keys(value).filter((name) => name !== nested.points);
+      const inlineChanged = this.nestedRecord.update(names, value, value, nestedSets);
       const points = Array.isArray(value[nested.points]) ? (value[nested.points] as RoutePoint[]) : [];
       const append = this.lastAppend;
       this.lastAppend = null;
       const plan = this.pieces.plan(points, append && append.next === points ? append.prev : null);
-      pieceSets.push(...plan.sets);
+      for (let i = 0; i < plan.sets.length; i += 1) pieceSets.push(plan.sets[i]);
       if (inlineChanged || plan.changed || this.nestedRecord.text === null) {
         const text =
           `{"state":${this.nestedRecord.inlineText()},"apart":${JSON.stringify(this.nestedRecord.apartNames())},` +
@@ -246,11 +249,8 @@ export class StorePersistence<S> {
     }
 
     const topSets: Pairs = [];
-    const members: [string, unknown, unknown][] = [];
-    for (const name of Object.keys(form)) {
-      if (name !== nested.slice) members.push([name, name in source ? source[name] : form[name], form[name]]);
-    }
-    const mainChanged = this.main.update(members, topSets);
+    const names = Object.keys(form).filter((name) => name !== nested.slice);
+    const mainChanged = this.main.update(names, source, form, topSets);
     let mainText: string | null = null;
     if (mainChanged || this.main.text === null) {
       const text =
@@ -260,7 +260,9 @@ export class StorePersistence<S> {
     }
 
     const extras = new Map(this.extras);
-    const batch: Pairs = [...extras, ...pieceSets, ...nestedSets, ...topSets];
+    const batch: Pairs = [];
+    extras.forEach((v, k) => batch.push([k, v]));
+    for (const list of [pieceSets, nestedSets, topSets]) for (let i = 0; i < list.length; i += 1) batch.push(list[i]);
     if (nestedText !== null) batch.push([this.sliceKey(nested.slice), nestedText]);
     if (mainText !== null) batch.push([this.opts.key, mainText]);
     if (batch.length === 0) return;
@@ -274,7 +276,9 @@ export class StorePersistence<S> {
     const seq = this.pieces.plannedSeq();
     AsyncStorage.multiSet(batch).then(
       () => {
-        for (const [k, v] of extras) if (this.extras.get(k) === v) this.extras.delete(k);
+        extras.forEach((v, k) => {
+          if (this.extras.get(k) === v) this.extras.delete(k);
+        });
         // An earlier write failed after this one was sent: nothing may be removed on its word.
         if (epoch !== this.epoch) return;
         this.failing = false;

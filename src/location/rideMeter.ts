@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 import { debugLog } from '@/core/debugLog';
-import { routeDistanceKm, type RoutePoint } from '@/core/geo';
+import type { RoutePoint } from '@/core/geo';
 import { nativeHeartbeat } from '@/core/native/nativeHeartbeat';
 import { RoutePieceWriter, newWriterId, pieceWriter, readRoutePieces } from '@/core/routePieces';
 import { isStoreHydrated, onStoreHydrated, useAppStore, type AppStore } from '@/core/store';
@@ -33,6 +33,7 @@ import {
   type MeterSyncMarks,
   type RideMeter,
 } from '@/location/rideMeterRules';
+import { routeLengthKm } from '@/location/routeLength';
 import { getLastJsFixAt, recordLocationPoint } from '@/location/routeTracking';
 import { isJsGpsStale, maxDistance, nextDisplayedKm } from '@/location/routeTrackingRules';
 import { elapsedSeconds, rideService } from '@/rides/rideService';
@@ -327,7 +328,7 @@ async function syncOnce(rt: MeterRuntime, force: boolean): Promise<void> {
     const ride = useAppStore.getState().ride;
     const current = ride.active_ride;
     if (!current || !current.id || !isLiveRideStatus(current.status)) return;
-    const km = maxDistance(current.distance_km, routeDistanceKm(ride.route));
+    const km = maxDistance(current.distance_km, routeLengthKm(ride.route));
     const seconds = Math.max(rideDurationSeconds(ride), current.started_at ? elapsedSeconds(current) : 0);
     if (meterSyncDecision(rt.marks, current.id, km, Date.now(), force) !== 'send') return;
     await rideService.updateProgress(current.id, km, seconds);
@@ -364,7 +365,7 @@ export async function pumpNativeMeter(): Promise<void> {
 
     const nativeKm = Number.isFinite(native.distanceKm) ? native.distanceKm : 0;
     const storedKm = maxDistance(current.distance_km);
-    const km = nextDisplayedKm(storedKm, nativeKm, routeDistanceKm(state.ride.route));
+    const km = nextDisplayedKm(storedKm, nativeKm, routeLengthKm(state.ride.route));
     if (km > storedKm + METER_DISTANCE_EPSILON_KM) {
       state.updateRideProgress(km, rideDurationSeconds(state.ride));
     }

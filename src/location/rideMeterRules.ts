@@ -1,6 +1,7 @@
 import type { NativeRideMeter } from '@/core/native/nativeHeartbeat';
 import { routeDistanceKm, type RoutePoint } from '@/core/geo';
 import { isRouteIndex, type RouteIndex } from '@/core/routePieces';
+import { routeLengthKm } from '@/location/routeLength';
 import type { RideState } from '@/core/store';
 import { maxDistance, nextDisplayedKm } from '@/location/routeTrackingRules';
 import type { RideStatus } from '@/rides/rideTypes';
@@ -106,7 +107,8 @@ export function meterRecordFromRide(ride: RideState, nowMs: number): RideMeter |
   const last = route.length > 0 ? route[route.length - 1] : null;
   return {
     rideId: r.id,
-    distanceKm: maxDistance(r.distance_km, routeDistanceKm(route)),
+    // The store's route is the one route tracking measures: its length is known without a walk.
+    distanceKm: maxDistance(r.distance_km, routeLengthKm(route)),
     lastPoint: last ? plainPoint(last) : null,
     lastAt: nowMs,
     route,
