@@ -186,8 +186,9 @@ export function mergeStoredState(stored: unknown, present: AppStore): AppStore {
   return merged;
 }
 
-// First-load bookkeeping of our own: writes are held back until the load has ended, whether it
-// succeeded or failed, so a change made at start-up can never overwrite what is on disk.
+// First-load bookkeeping: writes are held back until storage has been read (a read that fails is
+// tried again, never taken for "nothing stored"), so a change made at start-up can never
+// overwrite what is on disk.
 let loadEnded = false;
 const loadListeners = new Set<() => void>();
 
