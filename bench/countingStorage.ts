@@ -51,6 +51,13 @@ export function writtenByKey(): Map<string, { writes: number; chars: number }> {
   return new Map([...written].map(([k, v]) => [k, { ...v }]));
 }
 
+/** The largest value stored now among the keys `counted` takes, and its key. */
+export function largestStoredValue(counted: (key: string) => boolean = () => true): { key: string; chars: number } {
+  let largest = { key: '', chars: 0 };
+  for (const [key, value] of values) if (counted(key) && value.length > largest.chars) largest = { key, chars: value.length };
+  return largest;
+}
+
 export function resetWrittenCounts(): void {
   written.clear();
 }

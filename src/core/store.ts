@@ -1,9 +1,8 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect, useState } from 'react';
 import { create } from 'zustand';
-import { createJSONStorage, persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import type { Profile } from '@/core/auth/profileTypes';
 import { routeDistanceKm, type RoutePoint } from '@/core/geo';
+import { StorePersistence } from '@/core/storePersistence';
 import type { Driver, DriverStatus } from '@/location/driverTypes';
 import type {
   DayMultiplier,
@@ -199,29 +198,16 @@ function startPoint(ride: Ride): RoutePoint[] {
   return typeof lat === 'number' && typeof lng === 'number' ? [{ latitude: lat, longitude: lng }] : [];
 }
 
-/** The stored form: everything but the actions, and never the driver row inside `user`. */
+/** The stored form: every field of the state but the actions, and never the driver row inside `user`. */
 export function storedForm(state: AppStoreState): AppStoreState {
-  return {
-    user: { ...state.user, driver: null },
-    ride: state.ride,
-    status: state.status,
-    driverCache: state.driverCache,
-    fareCache: state.fareCache,
-    fareTimeMultipliersCache: state.fareTimeMultipliersCache,
-    fareDayMultipliersCache: state.fareDayMultipliersCache,
-    nationalHolidaysCache: state.nationalHolidaysCache,
-    paymentMethodsCache: state.paymentMethodsCache,
-    offlineRideDraft: state.offlineRideDraft,
-    pendingOfflineRides: state.pendingOfflineRides,
-    lastOfflineRideSummary: state.lastOfflineRideSummary,
-    pendingDriverStatus: state.pendingDriverStatus,
-    pendingDriverStatusInfo: state.pendingDriverStatusInfo,
-    pendingFinishes: state.pendingFinishes,
-    pendingCommissions: state.pendingCommissions,
-    pendingPaymentLineSets: state.pendingPaymentLineSets,
-    pendingWaitingPeriods: state.pendingWaitingPeriods,
-    refusedRideRecords: state.refusedRideRecords,
-  };
+  const form: Record<string, unknown> = {};
+  const fields = state as unknown as Record<string, unknown>;
+  for (const name of Object.keys(fields)) {
+    const value = fields[name];
+    if (typeof value !== 'function') form[name] = value;
+  }
+  form.user = { ...state.user, driver: null };
+  return form as unknown as AppStoreState;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -292,8 +278,9 @@ export function mergeStoredState(stored: unknown, present: AppStore): AppStore {
   return merged;
 }
 
-// First-load bookkeeping of our own: writes are held back until the load has ended, whether it
-// succeeded or failed, so a change made at start-up can never overwrite what is on disk.
+// First-load bookkeeping: writes are held back until storage has been read (a read that fails is
+// tried again, never taken for "nothing stored"), so a change made at start-up can never
+// overwrite what is on disk.
 let loadEnded = false;
 const loadListeners = new Set<() => void>();
 
@@ -310,19 +297,18 @@ function endLoad(): void {
   loadListeners.clear();
 }
 
-const jsonStorage = createJSONStorage<AppStoreState>(() => AsyncStorage) as PersistStorage<AppStoreState>;
-
-const gatedStorage: PersistStorage<AppStoreState> = {
-  getItem: (name) => jsonStorage.getItem(name),
-  setItem: (name, value: StorageValue<AppStoreState>) => {
-    if (!loadEnded) return;
-    return jsonStorage.setItem(name, value);
-  },
-  removeItem: (name) => jsonStorage.removeItem(name),
-};
+/** Writes every change of the store, each slice only when it changed (see storePersistence). */
+export const storePersistence = new StorePersistence<AppStore>({
+  key: STORE_KEY,
+  version: 0,
+  storedForm: (state) => storedForm(state) as unknown as Record<string, unknown>,
+  merge: (stored, present) => mergeStoredState(stored, present),
+  nested: { slice: 'ride', points: 'route' },
+  onLoaded: endLoad,
+});
 
 export const useAppStore = create<AppStore>()(
-  persist(
+  storePersistence.middleware(
     (set, get) => ({
       ...initialState(),
 
@@ -519,7 +505,12 @@ export const useAppStore = create<AppStore>()(
           };
         }),
 
-      appendRoutePoint: (point) => set((s) => ({ ride: { ...s.ride, route: [...s.ride.route, point] } })),
+      appendRoutePoint: (point) =>
+        set((s) => {
+          const route = [...s.ride.route, point];
+          storePersistence.noteAppend(s.ride.route, route);
+          return { ride: { ...s.ride, route } };
+        }),
 
       restoreRide: (ride, seconds) =>
         set((s) => {
@@ -570,16 +561,16 @@ export const useAppStore = create<AppStore>()(
           status: 'idle',
         }),
     }),
-    {
-      name: STORE_KEY,
-      version: 0,
-      storage: gatedStorage,
-      partialize: (state) => storedForm(state),
-      merge: (persisted, current) => mergeStoredState(persisted, current),
-      onRehydrateStorage: () => () => endLoad(),
-    },
   ),
 );
+
+/**
+ * Runs synchronous changes of the store and writes their result in one request together with the
+ * pairs `extras` answers afterwards (another module's value that must land with them).
+ */
+export function writeStoreTogether(change: () => void, extras: () => [string, string][]): void {
+  storePersistence.writeTogether(change, extras);
+}
 
 /** Whether the first load from storage has ended. */
 export function isStoreHydrated(): boolean {

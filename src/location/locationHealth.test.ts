@@ -209,6 +209,13 @@ describe('failed uploads', () => {
   });
 
   it('never rejects when the phone storage fails', async () => {
+    // Rows wait from an earlier run (the server refused them then).
+    backend.faults.set(PATH, { status: 500, body: { code: 'XX000', message: 'boom' }, times: 2 });
+    await logNumbered(1, 2);
+    const before = await AsyncStorage.getItem(LOCATION_HEALTH_QUEUE_KEY);
+    expect(messages(await queued())).toEqual(['#1', '#2']);
+    backend.requests.length = 0;
+
     // Only the queue's key fails: the backend client keeps its session in the same store.
     const storage = AsyncStorage as { getItem: typeof AsyncStorage.getItem };
     const realGetItem = storage.getItem;
@@ -220,7 +227,7 @@ describe('failed uploads', () => {
     }
     expect(inserts()).toHaveLength(0);
     // An unreadable queue is not overwritten by the new row alone.
-    await expect(queued()).resolves.toEqual([]);
+    expect(await AsyncStorage.getItem(LOCATION_HEALTH_QUEUE_KEY)).toBe(before);
   });
 
   it('treats an unparsable queue as empty', async () => {

@@ -92,6 +92,36 @@ describe('the queue across a restart', () => {
     expect(await storedQueue()).toBeNull();
   });
 
+  it.each([0, 500, 1999])(
+    'counts replayed fixes once when the process ends %s ms after the replay, inside the queue write delay',
+    async (afterMs) => {
+      // First run: the store holds no ride yet; 30 fixes wait on disk.
+      const first = startProcess();
+      await first.store.waitForStoreHydration();
+      for (let i = 1; i <= 30; i += 1) record(first, i * 1000);
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(await storedQueue()).toHaveLength(30);
+
+      // Second run: the started ride is in the store; the queue is replayed into its route.
+      await writeStoredState({ ride: storedRide() });
+      const second = startProcess();
+      await second.store.waitForStoreHydration();
+      await jest.advanceTimersByTimeAsync(afterMs);
+      expect(route(second)).toHaveLength(30);
+      const km = second.store.useAppStore.getState().ride.active_ride?.distance_km;
+      expect(km).toBeCloseTo(second.geo.routeDistanceKm(route(second)), 9);
+
+      // The process ends there; the next one must not take the same fixes again.
+      const third = startProcess();
+      await third.store.waitForStoreHydration();
+      await third.queue.whenFixQueueLoaded();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(third.queue.fixQueueSize()).toBe(0);
+      expect(route(third)).toEqual(route(second));
+      expect(third.store.useAppStore.getState().ride.active_ride?.distance_km).toBe(km);
+    },
+  );
+
   it('replays in time order when the started ride reaches the store later, new fixes joining the queue meanwhile', async () => {
     const p = startProcess();
     await p.store.waitForStoreHydration();

@@ -86,6 +86,11 @@ export function enqueueFix(fix: QueuedFix, now: number = Date.now()): number {
   return queue.length;
 }
 
+/** The queue as its key holds it (an empty list when empty), for a write that must carry it along. */
+export function fixQueueStoredValue(): string {
+  return JSON.stringify(queue);
+}
+
 /** Empties the queue and hands its fixes over in time order. */
 export function takeQueuedFixes(): QueuedFix[] {
   const taken = queue.slice().sort(byTime);

@@ -3,9 +3,11 @@ import { randomUUID } from 'crypto';
 import { AppState, type AppStateStatus } from 'react-native';
 import { debugLog } from '@/core/debugLog';
 import { routeDistanceKm, type RoutePoint } from '@/core/geo';
+import { isRouteIndex, readRoutePieces, routeIndexKeys } from '@/core/routePieces';
 import { initialRideState, useAppStore, waitForStoreHydration, type RideState } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { getRouteTrackingStats, recordLocationPoint, resetRouteTracking } from '@/location/routeTracking';
+import { rideMeterPiecesBase } from '@/location/rideMeterRules';
 import type { Ride } from '@/rides/rideTypes';
 import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SEED_IDS } from '../../local-backend/seed';
 import { startTestBackend, type LocalBackend } from '../../test/backend';
@@ -94,6 +96,20 @@ function writesOf(key: string): string[] {
 
 async function meterKeys(): Promise<string[]> {
   return (await AsyncStorage.getAllKeys()).filter((k) => k.startsWith(PREFIX)).sort();
+}
+
+/** The route key and the pieces its index names: every key one ride's route may occupy. */
+async function routeKeys(rideId: string): Promise<string[]> {
+  const parsed: unknown = JSON.parse((await AsyncStorage.getItem(rideMeterRouteKey(rideId))) ?? 'null');
+  const pieces = isRouteIndex(parsed) ? routeIndexKeys(rideMeterPiecesBase(rideId), parsed) : [];
+  return [rideMeterRouteKey(rideId), ...pieces];
+}
+
+/** The meter's stored route of a ride, read through its pieces. */
+async function storedRoute(rideId: string): Promise<RoutePoint[]> {
+  const parsed: unknown = JSON.parse((await AsyncStorage.getItem(rideMeterRouteKey(rideId))) ?? '[]');
+  if (!isRouteIndex(parsed)) return parsed as RoutePoint[];
+  return readRoutePieces(rideMeterPiecesBase(rideId), parsed, (keys) => AsyncStorage.multiGet(keys));
 }
 
 function patches(rideId?: string) {
@@ -320,6 +336,48 @@ describe('native pump', () => {
     expect(getRouteTrackingStats().receivedNative).toBe(0);
     expect(useAppStore.getState().ride.route).toHaveLength(1);
   });
+
+  it('after a 30 s silence holds a far native position however often it comes again, until a different later one agrees', async () => {
+    const r = ride({ distance_km: 0 });
+    setRide(r);
+    const start = line(1)[0];
+    recordLocationPoint(start, 5, T0, 'watch');
+    // 900 m on, taken 30 s after the last watch fix: a jump that must wait for a second fix.
+    const far = { latitude: start.latitude + 0.0081, longitude: start.longitude };
+    setNativeMeter({ rideId: r.id, distanceKm: 0, lastLat: far.latitude, lastLng: far.longitude, lastAt: T0 + 30000 });
+    jest.setSystemTime(T0 + 30000);
+    startRideMeterPersistence();
+    await advance(4000);
+    expect(getRouteTrackingStats()).toMatchObject({ receivedNative: 1, hasPending: true, committed: 1 });
+    // The pump runs on while the native side has nothing newer: the held fix is not confirmed by its copy.
+    await advance(12000);
+    expect(getRouteTrackingStats()).toMatchObject({ receivedNative: 1, hasPending: true, committed: 1 });
+    expect(useAppStore.getState().ride.route).toEqual([start]);
+    expect(storeRide().distance_km).toBe(0);
+
+    // A later native position 40 m further on confirms it.
+    const next = { latitude: far.latitude + 0.00036, longitude: far.longitude };
+    setNativeMeter({ rideId: r.id, distanceKm: 0.94, lastLat: next.latitude, lastLng: next.longitude, lastAt: T0 + 44000 });
+    await advance(4000);
+    const route = useAppStore.getState().ride.route;
+    // (The step across the silence may have been snapped to the road in between.)
+    expect([route[0], ...route.slice(-2)]).toEqual([start, far, next]);
+    expect(storeRide().distance_km).toBeGreaterThanOrEqual(routeDistanceKm([start, far, next]) - 1e-9);
+  });
+
+  it('hands a native position without its own time over once, not again at every pump', async () => {
+    const r = ride({ distance_km: 0 });
+    setRide(r);
+    const start = line(1)[0];
+    recordLocationPoint(start, 5, T0, 'watch');
+    const far = { latitude: start.latitude + 0.0081, longitude: start.longitude };
+    setNativeMeter({ rideId: r.id, distanceKm: 0, lastLat: far.latitude, lastLng: far.longitude, lastAt: null });
+    jest.setSystemTime(T0 + 30000);
+    startRideMeterPersistence();
+    await advance(16000);
+    expect(getRouteTrackingStats()).toMatchObject({ receivedNative: 1, committed: 1 });
+    expect(useAppStore.getState().ride.route).toEqual([start]);
+  });
 });
 
 describe('loading and restoring', () => {
@@ -341,7 +399,7 @@ describe('loading and restoring', () => {
     expect(useAppStore.getState().ride.duration_seconds).toBe(950);
     expect(storeRide().duration_seconds).toBe(950);
     // The start's own write did not replace the longer stored route by the store's shorter one.
-    expect(JSON.parse((await AsyncStorage.getItem(rideMeterRouteKey(r.id))) ?? '[]')).toEqual(longRoute);
+    expect(await storedRoute(r.id)).toEqual(longRoute);
   });
 
   it('a ride taken back from the server gets its route from the meter, without counting it twice', async () => {
@@ -361,7 +419,7 @@ describe('loading and restoring', () => {
 
     expect(useAppStore.getState().ride.route).toEqual(route);
     expect(storeRide().distance_km).toBeCloseTo(routeKm, 9);
-    expect(JSON.parse((await AsyncStorage.getItem(rideMeterRouteKey(r.id))) ?? '[]')).toHaveLength(40);
+    expect(await storedRoute(r.id)).toEqual(route);
 
     const next = { latitude: route[39].latitude + 0.001, longitude: route[39].longitude };
     recordLocationPoint(next, 5, T0, 'watch');
@@ -379,6 +437,68 @@ describe('loading and restoring', () => {
     await advance(4000);
     expect(storeRide()).toMatchObject({ status: 'FINISHED', distance_km: 6 });
     expect(useAppStore.getState().ride.duration_seconds).toBe(700);
+  });
+
+  it('keeps a long route in pieces of bounded size and loads it back exactly', async () => {
+    const r = ride({ distance_km: 0 });
+    const route = line(300);
+    setRide(r, { route });
+    await persistRideMeterNow(true);
+    const sizes = await Promise.all((await meterKeys()).map(async (k) => (await AsyncStorage.getItem(k))?.length ?? 0));
+    expect(Math.max(...sizes)).toBeLessThan(4000);
+    expect((await loadRideMeter(r.id))?.route).toEqual(route);
+
+    // Appending writes the last piece and the index, never the full pieces again.
+    multiSetMock().mockClear();
+    setRide(r, { route: [...route, { latitude: -23.2, longitude: -46.63 }] });
+    await persistRideMeterNow(true);
+    const written = (multiSetMock().mock.calls as [Pairs][]).flatMap(([pairs]) => pairs.map(([k]) => k));
+    expect(written.filter((k) => k.startsWith(rideMeterPiecesBase(r.id)))).toHaveLength(1);
+    expect((await loadRideMeter(r.id))?.route).toHaveLength(301);
+  });
+
+  it('reads a route stored whole by an earlier version, and stores it in pieces at the next route write', async () => {
+    const r = ride({ distance_km: 0 });
+    const route = line(100);
+    await AsyncStorage.multiSet([
+      [RIDE_METER_LAST_ID_KEY, r.id],
+      [rideMeterRecordKey(r.id), JSON.stringify({ rideId: r.id, distanceKm: 11.1, durationSeconds: 500, status: 'STARTED' })],
+      [rideMeterRouteKey(r.id), JSON.stringify(route)],
+    ]);
+    expect(await loadRideMeter()).toMatchObject({ rideId: r.id, route, distanceKm: 11.1 });
+    setRide(r, { route: route.slice(0, 10) });
+    await persistRideMeterNow(true);
+    // The write first raised the store to the longer stored route, then stored that in pieces.
+    expect(useAppStore.getState().ride.route).toEqual(route);
+    expect(await storedRoute(r.id)).toEqual(route);
+    expect(JSON.parse((await AsyncStorage.getItem(rideMeterRouteKey(r.id))) ?? 'null')).toMatchObject({ n: 100 });
+  });
+
+  it('reads the record on its own: a route that cannot be read hides neither the distance nor gets written over', async () => {
+    const r = ride({ distance_km: 4.4 });
+    setRide(r, { route: line(30), duration_seconds: 400 });
+    await persistRideMeterNow(true);
+    const before = await AsyncStorage.getItem(rideMeterRouteKey(r.id));
+
+    const storage = AsyncStorage as { getItem: typeof AsyncStorage.getItem; multiGet: typeof AsyncStorage.multiGet };
+    const realGetItem = storage.getItem;
+    const realMultiGet = storage.multiGet;
+    storage.getItem = (key) => (key === rideMeterRouteKey(r.id) ? Promise.reject(new Error('Row too big')) : realGetItem(key));
+    storage.multiGet = (keys) =>
+      keys.includes(rideMeterRouteKey(r.id)) ? Promise.reject(new Error('Row too big')) : realMultiGet(keys);
+    try {
+      native = installNativeHeartbeatFake('missing');
+      expect(await loadRideMeter(r.id)).toMatchObject({ rideId: r.id, distanceKm: 4.4, durationSeconds: 400, route: [] });
+      // A new process whose store holds less: its write must not replace the route it could not read.
+      stopRideMeterPersistence();
+      setRide(r, { route: line(2), duration_seconds: 400 });
+      await persistRideMeterNow(true);
+    } finally {
+      storage.getItem = realGetItem;
+      storage.multiGet = realMultiGet;
+    }
+    expect(await AsyncStorage.getItem(rideMeterRouteKey(r.id))).toBe(before);
+    expect(await storedRoute(r.id)).toEqual(line(30));
   });
 
   it('reads a broken stored route as empty, ignores a record without ride id, and gives null with nothing left', async () => {
@@ -546,9 +666,7 @@ describe('clean-up of meter keys', () => {
     const done: Ride[] = [];
     for (const km of [3, 5, 4]) {
       const r = await driveRide(km);
-      expect(await meterKeys()).toEqual(
-        [RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), rideMeterRouteKey(r.id)].sort(),
-      );
+      expect(await meterKeys()).toEqual([RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), ...(await routeKeys(r.id))].sort());
       useAppStore.getState().finishRide();
       await flush();
       // The finish carries the distance; only the small record of the newest ride stays.
@@ -573,7 +691,7 @@ describe('clean-up of meter keys', () => {
     useAppStore.getState().patchActiveRide({ status: 'CANCELLED' });
     await flush();
     const expected = [RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id)];
-    if (routeKept) expected.push(rideMeterRouteKey(r.id));
+    if (routeKept) expected.push(...(await routeKeys(r.id)));
     expect(await meterKeys()).toEqual(expected.sort());
   });
 
@@ -589,9 +707,8 @@ describe('clean-up of meter keys', () => {
     setRide(r, { route: line(3) });
     startRideMeterPersistence();
     await flush();
-    expect(await meterKeys()).toEqual(
-      [RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), rideMeterRouteKey(r.id)].sort(),
-    );
+    expect(await meterKeys()).toEqual([RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), ...(await routeKeys(r.id))].sort());
+    expect(await storedRoute(r.id)).toEqual(line(3));
   });
 
   it('keeps the keys of a ride that left the store without ending, for its restore', async () => {
@@ -602,9 +719,7 @@ describe('clean-up of meter keys', () => {
     useAppStore.getState().clearRide();
     await flush();
     await stopAndStartAgain();
-    expect(await meterKeys()).toEqual(
-      [RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), rideMeterRouteKey(r.id)].sort(),
-    );
+    expect(await meterKeys()).toEqual([RIDE_METER_LAST_ID_KEY, rideMeterRecordKey(r.id), ...(await routeKeys(r.id))].sort());
     expect(await loadRideMeter(r.id)).toMatchObject({ rideId: r.id, distanceKm: 2.5, route: line(8) });
   });
 

@@ -1,8 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 import { debugLog } from '@/core/debugLog';
-import { routeDistanceKm } from '@/core/geo';
+import type { RoutePoint } from '@/core/geo';
 import { nativeHeartbeat } from '@/core/native/nativeHeartbeat';
+import { RoutePieceWriter, newWriterId, pieceWriter, readRoutePieces } from '@/core/routePieces';
 import { isStoreHydrated, onStoreHydrated, useAppStore, type AppStore } from '@/core/store';
 import {
   METER_DEBOUNCE_MS,
@@ -21,16 +22,18 @@ import {
   mergeRideMeters,
   nativeRideMeterRecord,
   parseStoredRideMeter,
-  parseStoredRoute,
+  parseStoredRouteValue,
   planMeterApply,
   rideDurationSeconds,
+  rideMeterPiecesBase,
   rideMeterRecordKey,
   rideMeterRouteKey,
   serializeRideMeter,
-  serializeRoute,
+  serializeRouteIndex,
   type MeterSyncMarks,
   type RideMeter,
 } from '@/location/rideMeterRules';
+import { routeLengthKm } from '@/location/routeLength';
 import { getLastJsFixAt, recordLocationPoint } from '@/location/routeTracking';
 import { isJsGpsStale, maxDistance, nextDisplayedKm } from '@/location/routeTrackingRules';
 import { rideSecondsNow } from '@/rides/rideClockRules';
@@ -52,6 +55,10 @@ interface MeterRuntime {
   lastWrittenRideId: string | null;
   /** How many route points the disk holds for a ride, as far as this process knows. */
   routeOnDisk: { rideId: string; points: number } | null;
+  /** This runtime's pieces of the route of the ride it writes. */
+  pieces: { rideId: string; writer: RoutePieceWriter } | null;
+  /** The native fix last handed to route tracking: the same one is never handed over twice. */
+  lastNativeFed: { at: number; lat: number; lng: number } | null;
   pumpRunning: boolean;
   /** Disk work runs in order, so a clean-up never races a write of the same ride. */
   diskChain: Promise<void>;
@@ -72,6 +79,8 @@ function freshRuntime(): MeterRuntime {
     marks: null,
     lastWrittenRideId: null,
     routeOnDisk: null,
+    pieces: null,
+    lastNativeFed: null,
     pumpRunning: false,
     diskChain: Promise.resolve(),
     syncChain: Promise.resolve(),
@@ -82,6 +91,8 @@ function freshRuntime(): MeterRuntime {
 }
 
 let runtime: MeterRuntime = freshRuntime();
+// Each runtime writes and removes only pieces of its own, so two runtimes never mix routes.
+const writerId = newWriterId();
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -106,19 +117,49 @@ function mayShortenStoredCopy(rt: MeterRuntime, record: RideMeter): boolean {
   return !known || known.rideId !== record.rideId || record.route.length < known.points;
 }
 
+function piecesOf(rt: MeterRuntime, rideId: string): RoutePieceWriter {
+  if (!rt.pieces || rt.pieces.rideId !== rideId) {
+    rt.pieces = { rideId, writer: new RoutePieceWriter(rideMeterPiecesBase(rideId), writerId) };
+  }
+  return rt.pieces.writer;
+}
+
+/** Writes the route's new pieces, then the index that names them, then removes what it replaced. */
+async function writeRoute(rt: MeterRuntime, rideId: string, route: readonly RoutePoint[]): Promise<void> {
+  const writer = piecesOf(rt, rideId);
+  const plan = writer.plan(route);
+  try {
+    await AsyncStorage.multiSet([...plan.sets, [rideMeterRouteKey(rideId), serializeRouteIndex(plan.index)]]);
+  } catch (error) {
+    writer.failed();
+    throw error;
+  }
+  const gone = writer.written(plan.seq);
+  if (gone.length > 0) {
+    try {
+      await AsyncStorage.multiRemove(gone);
+    } catch {
+      writer.removalFailed(gone);
+    }
+  }
+}
+
 async function writeRecord(rt: MeterRuntime, taken: RideMeter, forceRoute: boolean): Promise<void> {
   let record = taken;
   let rideChanged = false;
   try {
     if (mayShortenStoredCopy(rt, record)) {
       // Raise the store from the meter first, so the write never lowers what the disk holds.
-      const stored = await loadRideMeter(record.rideId);
+      const { meter: stored, routeRead } = await loadMeterFromDisk(record.rideId);
       if (stored) {
         applyMeterToStore(stored);
         const raised = meterRecordFromRide(useAppStore.getState().ride, Date.now());
         if (raised && raised.rideId === record.rideId) record = raised;
       }
-      rt.routeOnDisk = { rideId: record.rideId, points: stored && stored.rideId === record.rideId ? stored.route.length : 0 };
+      // A route that could not be read is not known to be shorter: it must not be written over.
+      rt.routeOnDisk = routeRead
+        ? { rideId: record.rideId, points: stored && stored.rideId === record.rideId ? stored.route.length : 0 }
+        : null;
     }
     await AsyncStorage.multiSet([
       [RIDE_METER_LAST_ID_KEY, record.rideId],
@@ -129,7 +170,7 @@ async function writeRecord(rt: MeterRuntime, taken: RideMeter, forceRoute: boole
     const now = Date.now();
     // A store that could not be raised (the ride ended meanwhile) still must not shorten the disk.
     if (isRouteWriteDue(rt.lastRouteWriteAt, now, forceRoute) && !mayShortenStoredCopy(rt, record)) {
-      await AsyncStorage.setItem(rideMeterRouteKey(record.rideId), serializeRoute(record.route));
+      await writeRoute(rt, record.rideId, record.route);
       rt.lastRouteWriteAt = now;
       rt.routeOnDisk = { rideId: record.rideId, points: record.route.length };
     }
@@ -173,15 +214,28 @@ async function removeStaleMeterKeys(rt: MeterRuntime): Promise<void> {
     const newestRideId = await AsyncStorage.getItem(RIDE_METER_LAST_ID_KEY);
     const ride = useAppStore.getState().ride;
     const current = ride.active_ride;
+    const liveRideId = current && isLiveRideStatus(current.status) ? current.id : null;
     const stale = meterKeysToRemove(keys, {
       newestRideId,
-      liveRideId: current && isLiveRideStatus(current.status) ? current.id : null,
+      liveRideId,
       endedRideId: current && hasDeliveredFinalDistance(ride, rt.marks) ? current.id : null,
     });
+    if (liveRideId) stale.push(...(await orphanPieces(keys, liveRideId)));
     if (stale.length > 0) await AsyncStorage.multiRemove(stale);
   } catch (error) {
     void debugLog.log('RIDE_METER_CLEANUP_FAIL', messageOf(error));
   }
+}
+
+/** Pieces of the live ride that its route key does not name, left by other runtimes. */
+async function orphanPieces(keys: readonly string[], rideId: string): Promise<string[]> {
+  const value = parseStoredRouteValue(await AsyncStorage.getItem(rideMeterRouteKey(rideId)));
+  const named = 'index' in value ? value.index.w : null;
+  const base = rideMeterPiecesBase(rideId);
+  return keys.filter((k) => {
+    const w = pieceWriter(base, k);
+    return w !== null && w !== named && w !== writerId;
+  });
 }
 
 /** Removes the meter keys that no ride needs any more. Never rejects. */
@@ -201,19 +255,44 @@ async function nativeRecordFor(rideId: string | null | undefined): Promise<RideM
   }
 }
 
+/** The stored route of a ride; rejects when storage could not be read. */
+async function readStoredRoute(rideId: string): Promise<RoutePoint[]> {
+  const value = parseStoredRouteValue(await AsyncStorage.getItem(rideMeterRouteKey(rideId)));
+  if ('points' in value) return value.points;
+  return readRoutePieces(rideMeterPiecesBase(rideId), value.index, (keys) => AsyncStorage.multiGet(keys));
+}
+
+/**
+ * The merged meter of disk and native meter. The small record is read on its own: a route that
+ * cannot be read leaves the route empty, never the distance; `routeRead` tells which it was.
+ */
+async function loadMeterFromDisk(rideId?: string | null): Promise<{ meter: RideMeter | null; routeRead: boolean }> {
+  let id: string | null;
+  let stored: ReturnType<typeof parseStoredRideMeter>;
+  try {
+    id = rideId || (await AsyncStorage.getItem(RIDE_METER_LAST_ID_KEY));
+    if (!id) return { meter: await nativeRecordFor(null), routeRead: true };
+    stored = parseStoredRideMeter(await AsyncStorage.getItem(rideMeterRecordKey(id)));
+  } catch {
+    return { meter: await nativeRecordFor(rideId), routeRead: false };
+  }
+  let route: RoutePoint[] = [];
+  let routeRead = true;
+  try {
+    route = await readStoredRoute(id);
+  } catch {
+    routeRead = false;
+  }
+  try {
+    return { meter: mergeRideMeters(diskRideMeter(id, stored, route), await nativeRecordFor(id)), routeRead };
+  } catch {
+    return { meter: await nativeRecordFor(rideId), routeRead };
+  }
+}
+
 /** The merged meter of disk and native meter for the ride (the last written one by default), or null. Never rejects. */
 export async function loadRideMeter(rideId?: string | null): Promise<RideMeter | null> {
-  try {
-    const id = rideId || (await AsyncStorage.getItem(RIDE_METER_LAST_ID_KEY));
-    if (!id) return await nativeRecordFor(null);
-    const entries = await AsyncStorage.multiGet([rideMeterRecordKey(id), rideMeterRouteKey(id)]);
-    const stored = parseStoredRideMeter(entries[0]?.[1]);
-    const route = parseStoredRoute(entries[1]?.[1]);
-    const disk = diskRideMeter(id, stored, route);
-    return mergeRideMeters(disk, await nativeRecordFor(id));
-  } catch {
-    return nativeRecordFor(rideId);
-  }
+  return (await loadMeterFromDisk(rideId)).meter;
 }
 
 /** Raises the store's live ride by the record when it is that ride; only ever raises. */
@@ -250,7 +329,7 @@ async function syncOnce(rt: MeterRuntime, force: boolean): Promise<void> {
     const ride = useAppStore.getState().ride;
     const current = ride.active_ride;
     if (!current || !current.id || !isLiveRideStatus(current.status)) return;
-    const km = maxDistance(current.distance_km, routeDistanceKm(ride.route));
+    const km = maxDistance(current.distance_km, routeLengthKm(ride.route));
     // The phone's ride time: the server's elapsed time would count every pause.
     const seconds = Math.max(rideDurationSeconds(ride), rideSecondsNow(ride));
     if (meterSyncDecision(rt.marks, current.id, km, Date.now(), force) !== 'send') return;
@@ -288,7 +367,7 @@ export async function pumpNativeMeter(): Promise<void> {
 
     const nativeKm = Number.isFinite(native.distanceKm) ? native.distanceKm : 0;
     const storedKm = maxDistance(current.distance_km);
-    const km = nextDisplayedKm(storedKm, nativeKm, routeDistanceKm(state.ride.route));
+    const km = nextDisplayedKm(storedKm, nativeKm, routeLengthKm(state.ride.route));
     if (km > storedKm + METER_DISTANCE_EPSILON_KM) {
       state.updateRideProgress(km, rideDurationSeconds(state.ride));
     }
@@ -297,7 +376,13 @@ export async function pumpNativeMeter(): Promise<void> {
     const now = Date.now();
     if (isJsGpsStale(lastJsFixAt, now) && native.lastLat !== null && native.lastLng !== null) {
       const at = native.lastAt ?? now;
-      if (lastJsFixAt === null || at > lastJsFixAt) {
+      const last = rt.lastNativeFed;
+      // Without its own time, a position seen before is the same fix again, not a newer one.
+      const fresh =
+        last === null ||
+        (at > last.at && !(native.lastAt === null && last.lat === native.lastLat && last.lng === native.lastLng));
+      if (fresh && (lastJsFixAt === null || at > lastJsFixAt)) {
+        rt.lastNativeFed = { at, lat: native.lastLat, lng: native.lastLng };
         recordLocationPoint({ latitude: native.lastLat, longitude: native.lastLng }, null, at, 'native');
         void debugLog.log('RIDE_GPS_NATIVE_FALLBACK', `km=${nativeKm} at=${at}`);
       }

@@ -13,6 +13,7 @@ import {
   parseStoredRideMeter,
   parseStoredRoute,
   planMeterApply,
+  rideMeterPiecesBase,
   rideMeterRecordKey,
   rideMeterRouteKey,
   serializeRideMeter,
@@ -294,6 +295,19 @@ describe('meter key clean-up', () => {
   ];
   it.each(CASES)('%s', (_case, newestRideId, liveRideId, endedRideId, removed) => {
     expect(meterKeysToRemove(keys, { newestRideId, liveRideId, endedRideId })).toEqual(removed);
+  });
+
+  it.each([
+    ['the newest ended with its distance delivered', 'newest', null, 'newest', ['old', 'newest', 'live']],
+    ['the newest may still be restored', 'newest', null, null, ['old', 'live']],
+    ['a live ride', 'newest', 'live', null, ['old']],
+  ])('removes the pieces of a route together with its route key: %s', (_case, newestRideId, liveRideId, endedRideId, gone) => {
+    const piece = (id: string, rest: string) => `${rideMeterPiecesBase(id)}${rest}`;
+    const withPieces = [...keys, ...['old', 'newest', 'live'].flatMap((id) => [piece(id, 'w1.g1.0'), piece(id, 'w2.t3')])];
+    const removed = meterKeysToRemove(withPieces, { newestRideId, liveRideId, endedRideId });
+    const piecesRemoved = removed.filter((k) => k.startsWith('zeldrive-ride-meter:p:'));
+    expect(piecesRemoved).toEqual(gone.flatMap((id) => [piece(id, 'w1.g1.0'), piece(id, 'w2.t3')]));
+    for (const id of gone) expect(removed).toContain(rideMeterRouteKey(id));
   });
 });
 

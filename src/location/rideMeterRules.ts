@@ -1,5 +1,7 @@
 import type { NativeRideMeter } from '@/core/native/nativeHeartbeat';
 import { routeDistanceKm, type RoutePoint } from '@/core/geo';
+import { isRouteIndex, type RouteIndex } from '@/core/routePieces';
+import { routeLengthKm } from '@/location/routeLength';
 import type { RideState } from '@/core/store';
 import { maxDistance, nextDisplayedKm } from '@/location/routeTrackingRules';
 import type { RideStatus } from '@/rides/rideTypes';
@@ -11,6 +13,7 @@ export const RIDE_METER_KEY_PREFIX = 'zeldrive-ride-meter:';
 export const RIDE_METER_LAST_ID_KEY = 'zeldrive-ride-meter:last-id';
 const RECORD_KEY_PREFIX = 'zeldrive-ride-meter:c:';
 const ROUTE_KEY_PREFIX = 'zeldrive-ride-meter:r:';
+const PIECE_KEY_PREFIX = 'zeldrive-ride-meter:p:';
 
 export const METER_DEBOUNCE_MS = 400;
 export const METER_ROUTE_WRITE_INTERVAL_MS = 5000;
@@ -51,6 +54,11 @@ export function rideMeterRecordKey(rideId: string): string {
 
 export function rideMeterRouteKey(rideId: string): string {
   return `${ROUTE_KEY_PREFIX}${rideId}`;
+}
+
+/** Where the pieces of a ride's route live; the route key names them. */
+export function rideMeterPiecesBase(rideId: string): string {
+  return `${PIECE_KEY_PREFIX}${rideId}:`;
 }
 
 export function isLiveRideStatus(status: unknown): status is RideStatus {
@@ -99,7 +107,8 @@ export function meterRecordFromRide(ride: RideState, nowMs: number): RideMeter |
   const last = route.length > 0 ? route[route.length - 1] : null;
   return {
     rideId: r.id,
-    distanceKm: maxDistance(r.distance_km, routeDistanceKm(route)),
+    // The store's route is the one route tracking measures: its length is known without a walk.
+    distanceKm: maxDistance(r.distance_km, routeLengthKm(route)),
     lastPoint: last ? plainPoint(last) : null,
     lastAt: nowMs,
     route,
@@ -128,8 +137,9 @@ export function serializeRideMeter(meter: RideMeter): string {
   });
 }
 
-export function serializeRoute(route: readonly RoutePoint[]): string {
-  return JSON.stringify(route.map(plainPoint));
+/** The route key's value: the index of the route's pieces, or an empty list for no route. */
+export function serializeRouteIndex(index: RouteIndex | null): string {
+  return index ? JSON.stringify(index) : '[]';
 }
 
 function parseJson(raw: string | null | undefined): unknown {
@@ -145,6 +155,16 @@ function parseJson(raw: string | null | undefined): unknown {
 export function parseStoredRoute(raw: string | null | undefined): RoutePoint[] {
   const parsed = parseJson(raw);
   return Array.isArray(parsed) ? parsed.filter(isPoint).map(plainPoint) : [];
+}
+
+/**
+ * What the route key holds: the index of the route's pieces, or (written by earlier versions) the
+ * route itself. Anything else counts as an empty route.
+ */
+export function parseStoredRouteValue(raw: string | null | undefined): { index: RouteIndex } | { points: RoutePoint[] } {
+  const parsed = parseJson(raw);
+  if (isRouteIndex(parsed)) return { index: parsed };
+  return { points: parseStoredRoute(raw) };
 }
 
 /** A stored record without its route; null when unreadable or without a ride id. */
@@ -315,15 +335,25 @@ export interface MeterKeysInUse {
 
 /**
  * The meter keys nothing needs any more: every key of a ride that is neither the live one nor the
- * newest, and the route of the newest once it has ended with its distance delivered.
+ * newest, and the route (index and pieces) of the newest once it has ended with its distance delivered.
  */
 export function meterKeysToRemove(keys: readonly string[], inUse: MeterKeysInUse): string[] {
   const out: string[] = [];
   for (const key of keys) {
-    const isRecord = key.startsWith(RECORD_KEY_PREFIX);
-    const isRoute = key.startsWith(ROUTE_KEY_PREFIX);
-    if (!isRecord && !isRoute) continue;
-    const rideId = key.slice(isRecord ? RECORD_KEY_PREFIX.length : ROUTE_KEY_PREFIX.length);
+    let rideId: string;
+    let isRecord = false;
+    if (key.startsWith(RECORD_KEY_PREFIX)) {
+      rideId = key.slice(RECORD_KEY_PREFIX.length);
+      isRecord = true;
+    } else if (key.startsWith(ROUTE_KEY_PREFIX)) {
+      rideId = key.slice(ROUTE_KEY_PREFIX.length);
+    } else if (key.startsWith(PIECE_KEY_PREFIX)) {
+      const rest = key.slice(PIECE_KEY_PREFIX.length);
+      const end = rest.indexOf(':');
+      rideId = end > 0 ? rest.slice(0, end) : '';
+    } else {
+      continue;
+    }
     if (rideId !== '' && rideId === inUse.liveRideId) continue;
     if (rideId !== '' && rideId === inUse.newestRideId && (isRecord || rideId !== inUse.endedRideId)) continue;
     out.push(key);

@@ -72,6 +72,26 @@ describe('confirming a fix after a silence', () => {
     expect(p.tracking.getRouteTrackingStats().hasPending).toBe(stillHeld);
   });
 
+  it.each([
+    ['the same fix again', 300, 0, 1, true],
+    ['a fix of the same time elsewhere', 320, 0, 1, true],
+    ['an older fix', 300, -1000, 1, true],
+    ['a different, later fix close by', 340, 4000, 3, false],
+  ])('only a different, later fix confirms a held one: %s', async (_label, metres, laterMs, routeLength, stillHeld) => {
+    const p = await loadedProcess();
+    putRide(p, startedRide());
+    record(p, east(0), T0, 'watch');
+    // 30 s of silence, then a position 900 m on: held.
+    jest.setSystemTime(T0 + 31000);
+    record(p, east(900), T0 + 30000, 'native', null);
+    // The native meter hands its position over again every 4 s while nothing newer comes.
+    record(p, east(900 - 300 + metres), T0 + 30000 + laterMs, 'native', null);
+    record(p, east(900 - 300 + metres), T0 + 30000 + laterMs, 'native', null);
+    expect(ride(p).route).toHaveLength(routeLength);
+    expect(p.tracking.getRouteTrackingStats().hasPending).toBe(stillHeld);
+    if (stillHeld) expect(km(p)).toBe(0);
+  });
+
   it('commits the first fix after a reset without confirmation, and a primed ride measures from its start', async () => {
     const p = await loadedProcess();
     putRide(p, startedRide(), { route: [east(0)] });

@@ -1,11 +1,13 @@
 import { debugLog } from '@/core/debugLog';
 import { haversineDistanceKm, isPlausibleRoutePoint, type RoutePoint } from '@/core/geo';
-import { isStoreHydrated, onStoreHydrated, useAppStore, type AppStore } from '@/core/store';
+import { isStoreHydrated, onStoreHydrated, useAppStore, writeStoreTogether, type AppStore } from '@/core/store';
 import { snapGap } from '@/location/gapSnap';
 import {
   clearFixQueue,
   enqueueFix,
   fixQueueSize,
+  fixQueueStoredValue,
+  RIDE_FIX_QUEUE_KEY,
   RIDE_FIX_QUEUE_MAX_AGE_MS,
   scheduleFixQueueWrite,
   takeQueuedFixes,
@@ -206,6 +208,12 @@ function processFix(point: RoutePoint, accuracy: number | null, fixTimeMs: numbe
     return;
   }
   if (lastCommittedAt !== null && fixTimeMs - lastCommittedAt > GAP_CONFIRM_MS) {
+    // Only a different, later fix confirms a held one: a source that hands the same fix again
+    // (the native meter does, while nothing newer comes) must not confirm it by itself.
+    if (held && fixTimeMs <= held.timestampMs) {
+      counters.ignoredStale += 1;
+      return;
+    }
     // After a silence one fix alone may be a wild jump; it waits for a second one that agrees.
     const candidate: PendingFix = { point, accuracyMeters: accuracy, timestampMs: fixTimeMs };
     if (!held || !confirmsHeld(held, point, fixTimeMs)) {
@@ -310,14 +318,21 @@ export async function replayQueuedFixes(reason: string = 'manual'): Promise<void
 
     replayRunning = true;
     try {
-      for (const fix of kept) {
-        counters.replayed += 1;
-        try {
-          processFix({ latitude: fix.lat, longitude: fix.lng }, usableAccuracy(fix.acc), fix.ts, fix.src, true);
-        } catch (error) {
-          log('RIDE_GPS_ERROR', error instanceof Error ? error.message : String(error));
-        }
-      }
+      // The route these fixes make and the queue without them reach the disk in one write: a
+      // process that ends at any moment keeps either the fixes queued or the route, never both.
+      writeStoreTogether(
+        () => {
+          for (const fix of kept) {
+            counters.replayed += 1;
+            try {
+              processFix({ latitude: fix.lat, longitude: fix.lng }, usableAccuracy(fix.acc), fix.ts, fix.src, true);
+            } catch (error) {
+              log('RIDE_GPS_ERROR', error instanceof Error ? error.message : String(error));
+            }
+          }
+        },
+        () => [[RIDE_FIX_QUEUE_KEY, fixQueueStoredValue()]],
+      );
     } finally {
       replayRunning = false;
     }

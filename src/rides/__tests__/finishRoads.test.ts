@@ -1,4 +1,4 @@
-import { waitForStoreHydration, type AppStore } from '@/core/store';
+import { storePersistence, waitForStoreHydration, type AppStore } from '@/core/store';
 import type { Driver } from '@/location/driverTypes';
 import type { PaymentLine } from '@/rides/fareTypes';
 import { makeOffer } from '../../../local-backend/offerKit';
@@ -289,6 +289,8 @@ beforeEach(async () => {
   // The store on disk starts as the driver controller leaves it; this file's own store writes it.
   await waitForStoreHydration();
   signedInStore(backend);
+  // The processes of the last case wrote the disk under this file's store: write it whole again.
+  storePersistence.rewriteAll();
   await settle();
 });
 
