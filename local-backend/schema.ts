@@ -2,6 +2,7 @@ import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDe
 import { FARES_TABLES } from './tables/fares';
 import { PRESENCE_TABLES } from './tables/presence';
 import { RIDES_TABLES } from './tables/rides';
+import { SIGNUP_BUCKETS, SIGNUP_TABLES } from './tables/signup';
 
 export * from './tableKit';
 
@@ -112,12 +113,14 @@ export const TABLES: Record<string, TableDef> = {
   ...RIDES_TABLES,
   ...FARES_TABLES,
   ...PRESENCE_TABLES,
+  ...SIGNUP_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {
   'call-sounds': { public: true },
   branding: { public: true },
   'profile-photos': { public: false },
+  ...SIGNUP_BUCKETS,
 };
 
 export const SCHEMA: Schema = { tables: TABLES, buckets: BUCKETS };

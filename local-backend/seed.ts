@@ -1,6 +1,7 @@
 import type { Row } from './schema';
 import { faresSeedTables } from './seeds/fares';
 import { ridesSeedTables } from './seeds/rides';
+import { signupSeedTables } from './seeds/signup';
 
 // Demo data of the local stand-in: one central and two approved drivers. These credentials
 // exist only in this in-memory server; LOCAL_DEMO_PASSWORD changes the password.
@@ -199,6 +200,7 @@ export function defaultSeed(): SeedData {
       ],
       ...ridesSeedTables(),
       ...faresSeedTables(),
+      ...signupSeedTables(),
     },
   };
 }
