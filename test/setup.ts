@@ -9,6 +9,7 @@ const workerPort = testBackendPort();
 process.env.EXPO_PUBLIC_SUPABASE_URL = `http://127.0.0.1:${workerPort}`;
 process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = LOCAL_ANON_KEY;
 process.env.EXPO_PUBLIC_MOBILITY_APP_URL = `http://127.0.0.1:${workerPort}`;
+process.env.EXPO_PUBLIC_CEP_LOOKUP_URL = `http://127.0.0.1:${workerPort}`;
 
 // jest-expo swaps in a native-backed fetch that cannot reach a socket here; the app's client
 // must talk to the in-process backend over real HTTP.

@@ -5,6 +5,7 @@ interface BuildExtra {
   supabaseUrl?: string;
   supabaseAnonKey?: string;
   mobilityAppUrl?: string;
+  cepLookupUrl?: string;
 }
 
 /** The `extra` block of the app configuration baked into this build. */

@@ -22,12 +22,15 @@ const mobilityAppUrl = setting(
   extra.mobilityAppUrl,
   'mobilityAppUrl',
 );
+// The public postal-code (CEP) service answering "/ws/<8 digits>/json/".
+const cepLookupUrl = setting(process.env.EXPO_PUBLIC_CEP_LOOKUP_URL, extra.cepLookupUrl, 'cepLookupUrl');
 
 export const APP_CONFIG = {
   name: 'ZEL Drive',
   version: '1.7.0',
   supabase: { url: supabaseUrl, anonKey: supabaseAnonKey },
   mobilityAppUrl,
+  cepLookupUrl,
   storage: { key: 'zeldrive-storage' },
   location: { updateIntervalMs: 5000 },
 } as const;
