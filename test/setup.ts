@@ -23,6 +23,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('@react-native-community/netinfo', () => require('./fakes/netInfo').netInfoModule);
 jest.mock('expo-secure-store', () => require('./fakes/secureStore').secureStoreModule);
+jest.mock('expo-image-picker', () => require('./fakes/imagePicker').imagePickerModule);
+jest.mock('expo-file-system', () => require('./fakes/fileSystem').fileSystemModule);
 
 // Real randomness in tests: ids and nonces must differ as they do on a phone.
 jest.mock('expo-crypto', () => {
