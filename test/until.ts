@@ -28,3 +28,47 @@ export async function fireAndSettle(element: Parameters<typeof fireEvent>[0], ev
     await fireEvent(element, event, ...data);
   });
 }
+
+/**
+ * Holds the answers of one web API route until released, so a test can look at a screen while
+ * its request is out. `settle` releases them and waits, inside act, for the given work to end.
+ */
+export function holdRoute(
+  backend: { webApi: { get(key: string): unknown; replace(key: string, handler: never): () => void } },
+  key: string,
+): { settle(work: Promise<unknown>): Promise<void> } {
+  const original = backend.webApi.get(key) as (...args: unknown[]) => unknown;
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const restore = backend.webApi.replace(key, (async (...args: unknown[]) => {
+    await gate;
+    return original(...args);
+  }) as never);
+  return {
+    async settle(work) {
+      await act(async () => {
+        release();
+        await work;
+      });
+      restore();
+    },
+  };
+}
+
+/**
+ * Calls an element's handler inside act and hands back, without waiting for it, the handler's own
+ * promise, so a test can look at the screen while the handler's request is out.
+ */
+export async function startHandler(
+  element: { props: Record<string, unknown> },
+  name: 'onBlur' | 'onPress',
+): Promise<{ done: Promise<unknown> }> {
+  let pending: unknown;
+  await act(() => {
+    const handler = element.props[name] as (() => unknown) | undefined;
+    pending = handler?.();
+  });
+  return { done: Promise.resolve(pending) };
+}
