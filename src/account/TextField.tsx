@@ -22,15 +22,21 @@ export interface TextFieldProps
 }
 
 /** A labelled text input of the account forms. */
-export function TextField({ label, value, onChangeText, locked = false, secure = false, style, testID, children, ...input }: TextFieldProps) {
+export function TextField({ label, value, onChangeText, locked = false, secure = false, style, testID, children, onBlur, ...input }: TextFieldProps) {
   const [shown, setShown] = useState(false);
+  const [focused, setFocused] = useState(false);
   return (
     <View style={[formStyles.field, style]}>
       <Text style={formStyles.label}>{label}</Text>
       <View style={styles.inputRow}>
         <TextInput
           {...input}
-          style={[shared.input, secure && styles.withEye, locked && formStyles.locked]}
+          style={[shared.input, styles.input, focused && styles.focused, secure && styles.withEye, locked && formStyles.locked]}
+          onFocus={() => setFocused(true)}
+          onBlur={(event) => {
+            setFocused(false);
+            return onBlur?.(event);
+          }}
           value={value}
           onChangeText={onChangeText}
           editable={!locked}
@@ -59,6 +65,9 @@ export function TextField({ label, value, onChangeText, locked = false, secure =
 
 const styles = StyleSheet.create({
   inputRow: { justifyContent: 'center' },
+  // The browser build draws its own focus ring otherwise; the brand border marks the field.
+  input: { borderWidth: 1, outlineWidth: 0 },
+  focused: { borderColor: colors.brand },
   withEye: { paddingRight: 48 },
   eye: { position: 'absolute', right: spacing.md, padding: spacing.xs },
 });
