@@ -153,3 +153,22 @@ it('goes back with "Voltar"', async () => {
   await fireAndSettle(screen.getByText('Voltar'), 'press');
   expect(routerFake.back).toHaveBeenCalled();
 });
+
+describe('without a connection to load the driver', () => {
+  it('uses the offline copy of the driver row', async () => {
+    const row = backend.db.findOne('drivers', { id: driverId });
+    useAppStore.getState().setCachedDriver(row as never);
+    backend.faults.set('/rest/v1/drivers', { drop: true });
+    await open();
+    expect(screen.getByText('Documentos')).toBeTruthy();
+  });
+
+  it('says why it cannot show the screen, and tries again on request', async () => {
+    backend.faults.set('/rest/v1/drivers', { drop: true, times: 1 });
+    await render(<DocumentosScreen />);
+    await until(() => expect(screen.getByText('Tentar de novo')).toBeTruthy());
+    expect(screen.getByText('Carregando...')).toBeTruthy();
+    await fireAndSettle(screen.getByText('Tentar de novo'), 'press');
+    await until(() => expect(screen.getByTestId('document-CNH')).toBeTruthy());
+  });
+});
