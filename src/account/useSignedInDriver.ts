@@ -28,14 +28,17 @@ export function useSignedInDriver(): SignedInDriver {
     driverService.getByUserId(userId).then(
       (row) => {
         if (!live) return;
-        useAppStore.getState().setDriver(row);
+        // A status change that has not reached the server yet still wins.
+        const pending = useAppStore.getState().pendingDriverStatus;
         useAppStore.getState().setCachedDriver(row);
+        useAppStore.getState().setDriver(pending ? { ...row, status: pending } : row);
       },
       (failure: unknown) => {
         if (!live) return;
         const cached = useAppStore.getState().driverCache;
         if (isConnectivityError(failure) && cached && cached.user_id === userId) {
-          useAppStore.getState().setDriver(cached);
+          const pending = useAppStore.getState().pendingDriverStatus;
+          useAppStore.getState().setDriver(pending ? { ...cached, status: pending } : cached);
           return;
         }
         setError(toUserMessage(failure));

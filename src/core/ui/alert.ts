@@ -1,8 +1,5 @@
 import { Alert, type AlertButton, type AlertOptions } from 'react-native';
 
-// .tsx like its web twin: Metro tries the platform file per extension, so a .ts here would win
-// over alert.web.tsx in the browser build.
-
 export type { AlertButton, AlertOptions };
 
 /**
