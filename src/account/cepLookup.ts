@@ -11,11 +11,12 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
  */
 export async function lookupCep(typed: string): Promise<CepAddress | null> {
   const digits = typed.replace(/\D/g, '');
-  if (digits.length !== 8) return null;
+  const host = APP_CONFIG.cepLookupUrl;
+  if (digits.length !== 8 || !host) return null;
   try {
     return await withTimeout(
       async (signal) => {
-        const response = await fetch(`${APP_CONFIG.cepLookupUrl}/ws/${digits}/json/`, { signal });
+        const response = await fetch(`${host}/ws/${digits}/json/`, { signal });
         if (!response.ok) return null;
         const body = (await response.json()) as Record<string, unknown> | null;
         if (typeof body !== 'object' || body === null || body.erro) return null;

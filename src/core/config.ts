@@ -22,8 +22,11 @@ const mobilityAppUrl = setting(
   extra.mobilityAppUrl,
   'mobilityAppUrl',
 );
-// The public postal-code (CEP) service answering "/ws/<8 digits>/json/".
-const cepLookupUrl = setting(process.env.EXPO_PUBLIC_CEP_LOOKUP_URL, extra.cepLookupUrl, 'cepLookupUrl');
+// The public postal-code (CEP) service answering "/ws/<8 digits>/json/". Without it the app still
+// runs: the address is then typed by hand, as for a CEP the service does not know.
+const cepFromEnv = process.env.EXPO_PUBLIC_CEP_LOOKUP_URL;
+const cepSetting = cepFromEnv && cepFromEnv.length > 0 ? cepFromEnv : extra.cepLookupUrl;
+const cepLookupUrl: string | null = cepSetting ? cepSetting.replace(/\/+$/, '') : null;
 
 export const APP_CONFIG = {
   name: 'ZEL Drive',
