@@ -2,6 +2,7 @@ import type { AuthService, Caller } from './auth';
 import type { Database } from './db';
 import { PgError } from './errors';
 import type { HeaderMap, QueryMap } from './http';
+import type { StorageService } from './storage';
 
 // Named handlers (procedures, server functions, web API routes). Tests swap one with
 // `replace` to make it fail or answer a marker, and undo it with the function it returns.
@@ -10,6 +11,7 @@ import type { HeaderMap, QueryMap } from './http';
 export interface HandlerContext extends Caller {
   db: Database;
   auth: AuthService;
+  storage: StorageService;
   headers: HeaderMap;
 }
 

@@ -4,6 +4,7 @@ import { MONEY_TABLES } from './tables/money';
 import { PRESENCE_TABLES } from './tables/presence';
 import { RIDES_TABLES } from './tables/rides';
 import { UPDATES_TABLES } from './tables/updates';
+import { SIGNUP_BUCKETS, SIGNUP_TABLES } from './tables/signup';
 
 export * from './tableKit';
 
@@ -146,6 +147,7 @@ export const TABLES: Record<string, TableDef> = {
   ...PRESENCE_TABLES,
   ...UPDATES_TABLES,
   ...MONEY_TABLES,
+  ...SIGNUP_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {
@@ -154,6 +156,7 @@ export const BUCKETS: Record<string, BucketDef> = {
   'profile-photos': { public: false },
   // The start-up gate's "driver-version.json".
   'app-releases': { public: true },
+  ...SIGNUP_BUCKETS,
 };
 
 export const SCHEMA: Schema = { tables: TABLES, buckets: BUCKETS };

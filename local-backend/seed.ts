@@ -3,6 +3,7 @@ import { faresSeedTables } from './seeds/fares';
 import { moneySeedTables } from './seeds/money';
 import { ridesSeedTables } from './seeds/rides';
 import { updatesSeedObjects, updatesSeedTables } from './seeds/updates';
+import { signupSeedTables } from './seeds/signup';
 
 // Demo data of the local stand-in: one central and two approved drivers. These credentials
 // exist only in this in-memory server; LOCAL_DEMO_PASSWORD changes the password.
@@ -209,6 +210,7 @@ export function defaultSeed(): SeedData {
       ...mergeSeedTables(ridesSeedTables(), moneySeedTables()),
       ...faresSeedTables(),
       ...updatesSeedTables(),
+      ...signupSeedTables(),
     },
     objects: updatesSeedObjects(),
   };

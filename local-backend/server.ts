@@ -234,7 +234,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   }
 
   function context(caller: Caller, call: IncomingCall): HandlerContext {
-    return { ...caller, db, auth, headers: call.headers };
+    return { ...caller, db, auth, storage, headers: call.headers };
   }
 
   async function serveRest(call: IncomingCall, route: string): Promise<HttpResponse> {

@@ -179,11 +179,21 @@ export class StorageService {
     if (!located.object || (!located.bucket.public && caller.role !== 'authenticated')) return notFound();
     const body = (typeof call.body === 'object' && call.body !== null ? call.body : {}) as Record<string, unknown>;
     const expiresIn = typeof body.expiresIn === 'number' ? body.expiresIn : 60;
-    const token = signJwt(
-      { url: `${located.name}/${located.path}`, iat: Math.floor(Date.now() / 1000), exp: Math.floor(Date.now() / 1000) + expiresIn },
-      this.secret,
-    );
-    return reply(200, { signedURL: `/object/sign/${encodeURI(`${located.name}/${located.path}`)}?token=${token}` });
+    return reply(200, { signedURL: this.signedDownloadPath(located.name, located.path, expiresIn) });
+  }
+
+  /** A download path under /storage/v1 that works without a key until it expires. */
+  signedDownloadPath(bucket: string, path: string, expiresIn: number): string {
+    const iat = Math.floor(Date.now() / 1000);
+    const token = signJwt({ url: `${bucket}/${path}`, iat, exp: iat + expiresIn }, this.secret);
+    return `/object/sign/${encodeURI(`${bucket}/${path}`)}?token=${token}`;
+  }
+
+  /** An upload path under /storage/v1 for one object, as a server holding the service key makes it. */
+  signedUploadPath(bucket: string, path: string, owner: string | null, upsert = false): { path: string; token: string } {
+    const iat = Math.floor(Date.now() / 1000);
+    const token = signJwt({ url: `${bucket}/${path}`, upsert, owner, iat, exp: iat + 7200 }, this.secret);
+    return { path: `/object/upload/sign/${encodeURI(`${bucket}/${path}`)}?token=${token}`, token };
   }
 
   private signedDownload(call: IncomingCall, segments: string[]): HttpResponse {
@@ -203,12 +213,8 @@ export class StorageService {
     }
     const upsert = call.headers['x-upsert'] === 'true';
     if (located.object && !upsert) return storageError(400, '409', 'Duplicate', 'The resource already exists');
-    const iat = Math.floor(Date.now() / 1000);
-    const token = signJwt(
-      { url: `${located.name}/${located.path}`, upsert, owner: caller.userId, iat, exp: iat + 7200 },
-      this.secret,
-    );
-    return reply(200, { url: `/object/upload/sign/${encodeURI(`${located.name}/${located.path}`)}?token=${token}`, token });
+    const signed = this.signedUploadPath(located.name, located.path, caller.userId, upsert);
+    return reply(200, { url: signed.path, token: signed.token });
   }
 
   private signedUpload(call: IncomingCall, segments: string[]): HttpResponse {

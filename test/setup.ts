@@ -10,6 +10,7 @@ process.env.EXPO_PUBLIC_SUPABASE_URL = `http://127.0.0.1:${workerPort}`;
 process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = LOCAL_ANON_KEY;
 process.env.EXPO_PUBLIC_MOBILITY_APP_URL = `http://127.0.0.1:${workerPort}`;
 process.env.EXPO_PUBLIC_APK_HOST_URL = `http://127.0.0.1:${workerPort}`;
+process.env.EXPO_PUBLIC_CEP_LOOKUP_URL = `http://127.0.0.1:${workerPort}`;
 
 // jest-expo swaps in a native-backed fetch that cannot reach a socket here; the app's client
 // must talk to the in-process backend over real HTTP.
@@ -23,6 +24,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('@react-native-community/netinfo', () => require('./fakes/netInfo').netInfoModule);
 jest.mock('expo-secure-store', () => require('./fakes/secureStore').secureStoreModule);
+jest.mock('expo-image-picker', () => require('./fakes/imagePicker').imagePickerModule);
+jest.mock('expo-file-system', () => require('./fakes/fileSystem').fileSystemModule);
 
 // Real randomness in tests: ids and nonces must differ as they do on a phone.
 jest.mock('expo-crypto', () => {

@@ -1,1 +1,1 @@
-export { CadastroVeiculoScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/account/CadastroVeiculoScreen';

@@ -1,1 +1,1 @@
-export { CadastroScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/account/CadastroScreen';

@@ -1,1 +1,1 @@
-export { DocumentosScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/account/DocumentosScreen';

@@ -7,6 +7,7 @@ interface BuildExtra {
   supabaseAnonKey?: string;
   mobilityAppUrl?: string;
   apkHostUrl?: string;
+  cepLookupUrl?: string;
 }
 
 /** The `extra` block of the app configuration baked into this build. */

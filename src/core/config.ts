@@ -24,6 +24,11 @@ const mobilityAppUrl = setting(
 );
 // The host of the driver packages ("/motorista.apk") and of the test builds' manifest.
 const apkHostUrl = setting(process.env.EXPO_PUBLIC_APK_HOST_URL, extra.apkHostUrl, 'apkHostUrl');
+// The public postal-code (CEP) service answering "/ws/<8 digits>/json/". Without it the app still
+// runs: the address is then typed by hand, as for a CEP the service does not know.
+const cepFromEnv = process.env.EXPO_PUBLIC_CEP_LOOKUP_URL;
+const cepSetting = cepFromEnv && cepFromEnv.length > 0 ? cepFromEnv : extra.cepLookupUrl;
+const cepLookupUrl: string | null = cepSetting ? cepSetting.replace(/\/+$/, '') : null;
 
 export const APP_CONFIG = {
   name: 'ZEL Drive',
@@ -31,6 +36,7 @@ export const APP_CONFIG = {
   supabase: { url: supabaseUrl, anonKey: supabaseAnonKey },
   mobilityAppUrl,
   apkHostUrl,
+  cepLookupUrl,
   storage: { key: 'zeldrive-storage' },
   location: { updateIntervalMs: 5000 },
 } as const;

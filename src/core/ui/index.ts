@@ -8,3 +8,4 @@ export * from '@/core/ui/StatCard';
 export * from '@/core/ui/SwipeToConfirm';
 export * from '@/core/ui/ConfirmSwipeModal';
 export * from '@/core/ui/alert';
+export * from '@/core/ui/PasswordRuleChecklist';

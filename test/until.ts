@@ -1,0 +1,74 @@
+import { act, fireEvent } from '@testing-library/react-native';
+
+/**
+ * Waits for a check to pass while a real backend answers. Unlike waitFor, the waiting itself
+ * runs inside act, so a screen's state updates from those answers are applied quietly.
+ */
+export async function until(check: () => void, timeoutMs = 4000): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() - start > timeoutMs) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  }
+}
+
+/**
+ * Fires an event and waits, inside act, for the handler's own promise: a handler that talks to
+ * the backend then updates the screen within the same act scope.
+ */
+export async function fireAndSettle(element: Parameters<typeof fireEvent>[0], event: string, ...data: unknown[]): Promise<void> {
+  await act(async () => {
+    await fireEvent(element, event, ...data);
+  });
+}
+
+/**
+ * Holds the answers of one web API route until released, so a test can look at a screen while
+ * its request is out. `settle` releases them and waits, inside act, for the given work to end.
+ */
+export function holdRoute(
+  backend: { webApi: { get(key: string): unknown; replace(key: string, handler: never): () => void } },
+  key: string,
+): { settle(work: Promise<unknown>): Promise<void> } {
+  const original = backend.webApi.get(key) as (...args: unknown[]) => unknown;
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const restore = backend.webApi.replace(key, (async (...args: unknown[]) => {
+    await gate;
+    return original(...args);
+  }) as never);
+  return {
+    async settle(work) {
+      await act(async () => {
+        release();
+        await work;
+      });
+      restore();
+    },
+  };
+}
+
+/**
+ * Calls an element's handler inside act and hands back, without waiting for it, the handler's own
+ * promise, so a test can look at the screen while the handler's request is out.
+ */
+export async function startHandler(
+  element: { props: Record<string, unknown> },
+  name: 'onBlur' | 'onPress',
+): Promise<{ done: Promise<unknown> }> {
+  let pending: unknown;
+  await act(() => {
+    const handler = element.props[name] as (() => unknown) | undefined;
+    pending = handler?.();
+  });
+  return { done: Promise.resolve(pending) };
+}
