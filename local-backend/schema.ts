@@ -1,6 +1,8 @@
 import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDef, type Schema, type TableDef } from './tableKit';
+import { ADS_BUCKETS, ADS_TABLES } from './tables/ads';
 import { FARES_TABLES } from './tables/fares';
 import { PRESENCE_TABLES } from './tables/presence';
+import { RIDE_SHARE_TABLES } from './tables/rideShare';
 import { RIDES_TABLES } from './tables/rides';
 import { UPDATES_TABLES } from './tables/updates';
 
@@ -144,6 +146,8 @@ export const TABLES: Record<string, TableDef> = {
   ...FARES_TABLES,
   ...PRESENCE_TABLES,
   ...UPDATES_TABLES,
+  ...ADS_TABLES,
+  ...RIDE_SHARE_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {
@@ -152,6 +156,7 @@ export const BUCKETS: Record<string, BucketDef> = {
   'profile-photos': { public: false },
   // The start-up gate's "driver-version.json".
   'app-releases': { public: true },
+  ...ADS_BUCKETS,
 };
 
 export const SCHEMA: Schema = { tables: TABLES, buckets: BUCKETS };

@@ -1,4 +1,5 @@
 import type { Row } from './schema';
+import { adsSeedObjects, adsSeedTables } from './seeds/ads';
 import { faresSeedTables } from './seeds/fares';
 import { ridesSeedTables } from './seeds/rides';
 import { updatesSeedObjects, updatesSeedTables } from './seeds/updates';
@@ -201,7 +202,8 @@ export function defaultSeed(): SeedData {
       ...ridesSeedTables(),
       ...faresSeedTables(),
       ...updatesSeedTables(),
+      ...adsSeedTables(),
     },
-    objects: updatesSeedObjects(),
+    objects: [...updatesSeedObjects(), ...adsSeedObjects()],
   };
 }

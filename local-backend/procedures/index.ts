@@ -2,6 +2,7 @@ import type { ProcedureHandler } from '../registry';
 import { demandProcedures } from './demand';
 import { faresProcedures } from './fares';
 import { offersProcedures } from './offers';
+import { rideShareProcedures } from './rideShare';
 import { ridesProcedures } from './rides';
 import { sessionProcedures } from './session';
 
@@ -12,6 +13,7 @@ export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...offersProcedures,
   ...faresProcedures,
   ...demandProcedures,
+  ...rideShareProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';
