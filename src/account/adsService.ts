@@ -68,6 +68,8 @@ export const adsService = {
             .in('target_audience', [...AD_AUDIENCES])
             .order('created_at', { ascending: false })
             .limit(AD_QUERY_LIMIT)
+            // a missed ad is no loss; retries would only hold the bound's 10 s
+            .retry(false)
             .abortSignal(signal)
             .overrideTypes<Ad[], { merge: false }>(),
         AD_LOAD_NETWORK_TEXT,
