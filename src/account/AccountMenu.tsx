@@ -262,7 +262,7 @@ const styles = StyleSheet.create({
   card: {
     position: 'absolute',
     right: spacing.md,
-    width: 284,
+    width: 316,
     maxWidth: '92%',
     borderRadius: radii.lg,
     backgroundColor: colors.surface,
