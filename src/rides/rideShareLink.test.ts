@@ -1,6 +1,7 @@
 import { randomUUID } from 'crypto';
 import { Alert, Share } from 'react-native';
 import { APP_CONFIG } from '@/core/config';
+import { supabase } from '@/core/supabase';
 import { PgError } from '../../local-backend/errors';
 import { SEED_IDS } from '../../local-backend/seed';
 import type { ProcedureHandler } from '../../local-backend/registry';
@@ -62,6 +63,11 @@ it('shares the live page of a running ride, the same link each time', async () =
   backend.db.update('rides', { id }, { status: 'PAUSED' });
   await shareRideLive(id);
   expect(sharedUrl()).toBe(url);
+
+  // The tokens are the server's: no client lists them.
+  const { data } = await supabase.from('ride_share_links').select('token');
+  expect(data ?? []).toEqual([]);
+  expect(backend.db.table('ride_share_links')).toHaveLength(1);
 });
 
 it('keeps an odd token inside its one path segment', async () => {
