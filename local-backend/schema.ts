@@ -1,7 +1,9 @@
 import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDef, type Schema, type TableDef } from './tableKit';
+import { ADS_BUCKETS, ADS_TABLES } from './tables/ads';
 import { FARES_TABLES } from './tables/fares';
 import { MONEY_TABLES } from './tables/money';
 import { PRESENCE_TABLES } from './tables/presence';
+import { RIDE_SHARE_TABLES } from './tables/rideShare';
 import { RIDES_TABLES } from './tables/rides';
 import { UPDATES_TABLES } from './tables/updates';
 import { SIGNUP_BUCKETS, SIGNUP_TABLES } from './tables/signup';
@@ -148,6 +150,8 @@ export const TABLES: Record<string, TableDef> = {
   ...UPDATES_TABLES,
   ...MONEY_TABLES,
   ...SIGNUP_TABLES,
+  ...ADS_TABLES,
+  ...RIDE_SHARE_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {
@@ -157,6 +161,7 @@ export const BUCKETS: Record<string, BucketDef> = {
   // The start-up gate's "driver-version.json".
   'app-releases': { public: true },
   ...SIGNUP_BUCKETS,
+  ...ADS_BUCKETS,
 };
 
 export const SCHEMA: Schema = { tables: TABLES, buckets: BUCKETS };

@@ -1,4 +1,5 @@
 import type { Row } from './schema';
+import { adsSeedObjects, adsSeedTables } from './seeds/ads';
 import { faresSeedTables } from './seeds/fares';
 import { moneySeedTables } from './seeds/money';
 import { ridesSeedTables } from './seeds/rides';
@@ -211,7 +212,8 @@ export function defaultSeed(): SeedData {
       ...faresSeedTables(),
       ...updatesSeedTables(),
       ...signupSeedTables(),
+      ...adsSeedTables(),
     },
-    objects: updatesSeedObjects(),
+    objects: [...updatesSeedObjects(), ...adsSeedObjects()],
   };
 }
