@@ -5,6 +5,7 @@ module.exports = {
   // take longer than jest's 5 s default for one of those tests without anything being wrong.
   testTimeout: 30000,
   setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/afterEnv.ts'],
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
   },

@@ -69,3 +69,20 @@ jest.mock('@supabase/realtime-js/dist/main/phoenix/socketAdapter', () => {
   };
   return actual;
 });
+
+// Every backend client a test file creates (each module registry makes its own) is remembered, so
+// that the file's end can stop their refresh tickers: a tick that fires after the file's teardown
+// would reach a torn-down module registry.
+jest.mock('@supabase/supabase-js', () => {
+  const actual = jest.requireActual('@supabase/supabase-js');
+  const created: { auth: { stopAutoRefresh(): Promise<void> } }[] = [];
+  (globalThis as { __zelBackendClients?: typeof created }).__zelBackendClients = created;
+  return {
+    ...actual,
+    createClient: (...args: Parameters<typeof actual.createClient>) => {
+      const client = actual.createClient(...args);
+      created.push(client);
+      return client;
+    },
+  };
+});
