@@ -1,5 +1,7 @@
 import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDef, type Schema, type TableDef } from './tableKit';
+import { DESTINATION_TABLES } from './tables/destinations';
 import { FARES_TABLES } from './tables/fares';
+import { FIXED_PASSENGER_TABLES } from './tables/fixedPassengers';
 import { PRESENCE_TABLES } from './tables/presence';
 import { RIDES_TABLES } from './tables/rides';
 import { UPDATES_TABLES } from './tables/updates';
@@ -144,6 +146,8 @@ export const TABLES: Record<string, TableDef> = {
   ...FARES_TABLES,
   ...PRESENCE_TABLES,
   ...UPDATES_TABLES,
+  ...DESTINATION_TABLES,
+  ...FIXED_PASSENGER_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {

@@ -1,5 +1,7 @@
 import type { Row } from './schema';
+import { destinationsSeedTables } from './seeds/destinations';
 import { faresSeedTables } from './seeds/fares';
+import { fixedPassengersSeedTables } from './seeds/fixedPassengers';
 import { ridesSeedTables } from './seeds/rides';
 import { updatesSeedObjects, updatesSeedTables } from './seeds/updates';
 
@@ -201,6 +203,8 @@ export function defaultSeed(): SeedData {
       ...ridesSeedTables(),
       ...faresSeedTables(),
       ...updatesSeedTables(),
+      ...destinationsSeedTables(),
+      ...fixedPassengersSeedTables(),
     },
     objects: updatesSeedObjects(),
   };

@@ -18,6 +18,7 @@ import {
 } from './http';
 import { PROCESS_JWT_SECRET } from './jwt';
 import { handleTable, pgErrorResponse, rpcArguments, rpcResult, unknownProcedure, type RestEnv } from './postgrest';
+import { DEFAULT_FUNCTIONS } from './functions';
 import { ALWAYS_ANSWERED, DEFAULT_PROCEDURES } from './procedures';
 import { DEFAULT_WEB_API } from './webApi';
 import { RealtimeHub } from './realtime';
@@ -186,7 +187,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   db.onChange((change) => realtime.publish(change));
 
   const rpc = new Registry<ProcedureHandler>(DEFAULT_PROCEDURES);
-  const functions = new Registry<HttpHandler>();
+  const functions = new Registry<HttpHandler>(DEFAULT_FUNCTIONS);
   const webApi = new Registry<HttpHandler>(DEFAULT_WEB_API);
   const requests: RecordedRequest[] = [];
   const singleSession = { rejectStaleRequests: true };

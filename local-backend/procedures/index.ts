@@ -1,6 +1,8 @@
 import type { ProcedureHandler } from '../registry';
 import { demandProcedures } from './demand';
+import { destinationProcedures } from './destinations';
 import { faresProcedures } from './fares';
+import { fixedPassengerProcedures } from './fixedPassengers';
 import { offersProcedures } from './offers';
 import { ridesProcedures } from './rides';
 import { sessionProcedures } from './session';
@@ -12,6 +14,8 @@ export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...offersProcedures,
   ...faresProcedures,
   ...demandProcedures,
+  ...destinationProcedures,
+  ...fixedPassengerProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';
