@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { DESTINATION_REFRESH_MS, DestinationFilterButton } from './DestinationFilterButton';
 import { destinationFilterService, type DestinationFilterStatus } from './destinationFilterService';
@@ -72,6 +72,14 @@ async function mount(): Promise<void> {
 }
 
 const homeChip = () => screen.queryByTestId('destination-home-chip');
+/** The chip's visible words: its label and the minutes kept after it. */
+function chipLabel(testID: string): string {
+  return within(screen.getByTestId(testID))
+    .queryAllByText(/.+/)
+    .filter((t) => t.props.accessible !== false)
+    .map((t) => String(t.props.children))
+    .join('');
+}
 const gotoChip = () => screen.queryByTestId('destination-goto-chip');
 
 async function openHome(): Promise<void> {
@@ -122,14 +130,14 @@ describe('the chips', () => {
   ])('%i s before expiry the %s filter reads %p', async (seconds, kind, label) => {
     answer(status({ active: true, dest_label: 'MASP', expires_at: inSeconds(seconds) }), gotoState({ kind }));
     await mount();
-    expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(chipLabel(kind === 'HOME' ? 'destination-home-chip' : 'destination-goto-chip')).toBe(label);
   });
 
   it('names a go-to destination without a label "Ir para"', async () => {
     answer(status({ active: true, expires_at: inSeconds(600) }), gotoState({ kind: 'GOTO' }));
     await mount();
-    expect(screen.getByText('Ir para · 10 min')).toBeOnTheScreen();
-    expect(screen.getByText('Destino')).toBeOnTheScreen();
+    expect(chipLabel('destination-goto-chip')).toBe('Ir para · 10 min');
+    expect(chipLabel('destination-home-chip')).toBe('Destino');
   });
 
   it('refreshes both reads together every minute until unmounted', async () => {
@@ -170,7 +178,7 @@ describe('the home sheet', () => {
     await act(async () => undefined);
     expect(activate).toHaveBeenCalledWith(status());
     expect(screen.getByText('Ligado · faltam 240 min · usos restantes hoje: 2 de 3')).toBeOnTheScreen();
-    expect(screen.getByText('Indo pra casa · 240 min')).toBeOnTheScreen();
+    expect(chipLabel('destination-home-chip')).toBe('Indo pra casa · 240 min');
 
     const clear = jest.spyOn(destinationFilterService, 'clear').mockImplementation(async () => answer(status({ uses_left: 2 })));
     await fireEvent.press(screen.getByRole('button', { name: 'Desligar "Voltar pra casa"' }));
@@ -305,7 +313,7 @@ describe('the go-to sheet', () => {
     expect(activate).toHaveBeenCalledWith(masp);
     expect(gotoService.listPlaces).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('destination-goto-sheet')).toBeNull();
-    expect(screen.getByText('MASP · 240 min')).toBeOnTheScreen();
+    expect(chipLabel('destination-goto-chip')).toBe('MASP · 240 min');
 
     await openGoto();
     expect(screen.getByTestId('goto-search').props.value).toBe('');

@@ -79,7 +79,8 @@ export function DestinationFilterButton() {
           icon="home"
           accessibilityLabel="Voltar pra casa"
           on={flags.homeOn}
-          label={flags.homeOn ? `Indo pra casa · ${flags.minutes} min` : 'Destino'}
+          label={flags.homeOn ? 'Indo pra casa' : 'Destino'}
+          suffix={flags.homeOn ? ` · ${flags.minutes} min` : undefined}
           onPress={() => setHomeOpen(true)}
         />
       )}

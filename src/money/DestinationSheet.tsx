@@ -10,6 +10,8 @@ import { colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui/theme'
 export interface DestinationChipProps {
   icon: IconName;
   label: string;
+  /** Kept whole after the label, which is cut first when the chip runs out of room. */
+  suffix?: string;
   accessibilityLabel: string;
   /** Dark while its filter is on, light otherwise. */
   on: boolean;
@@ -17,7 +19,7 @@ export interface DestinationChipProps {
   testID?: string;
 }
 
-export function DestinationChip({ icon, label, accessibilityLabel, on, onPress, testID }: DestinationChipProps) {
+export function DestinationChip({ icon, label, suffix, accessibilityLabel, on, onPress, testID }: DestinationChipProps) {
   return (
     <Pressable
       testID={testID}
@@ -31,6 +33,11 @@ export function DestinationChip({ icon, label, accessibilityLabel, on, onPress, 
       <Text numberOfLines={1} style={[chipStyles.label, { color: on ? colors.white : colors.ink }]}>
         {label}
       </Text>
+      {suffix !== undefined && (
+        <Text numberOfLines={1} style={[chipStyles.suffix, { color: on ? colors.brand : colors.ink }]}>
+          {suffix}
+        </Text>
+      )}
     </Pressable>
   );
 }
@@ -99,7 +106,7 @@ const chipStyles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.xs,
     height: 40,
-    maxWidth: 220,
+    maxWidth: 280,
     paddingHorizontal: spacing.md,
     borderRadius: radii.pill,
     shadowColor: colors.black,
@@ -112,6 +119,7 @@ const chipStyles = StyleSheet.create({
   off: { backgroundColor: colors.surface },
   pressed: { opacity: 0.8 },
   label: { fontSize: fontSizes.sm, fontWeight: fontWeights.semibold, flexShrink: 1 },
+  suffix: { fontSize: fontSizes.sm, fontWeight: fontWeights.semibold, flexShrink: 0 },
 });
 
 const styles = StyleSheet.create({

@@ -288,7 +288,8 @@ export function GotoDestinationButton({ filter, state, active, onChanged }: Goto
         icon="navigate"
         accessibilityLabel="Ir para"
         on={active}
-        label={active ? `${filter.dest_label || 'Ir para'} · ${minutes} min` : 'Ir para…'}
+        label={active ? filter.dest_label || 'Ir para' : 'Ir para…'}
+        suffix={active ? ` · ${minutes} min` : undefined}
         onPress={() => setOpen(true)}
       />
       <DestinationSheet
@@ -404,7 +405,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     height: 48,
   },
-  searchInput: { flex: 1, color: colors.ink, fontSize: fontSizes.md, height: '100%' },
+  // the field's box is the outline; no second one on focus
+  searchInput: { flex: 1, color: colors.ink, fontSize: fontSizes.md, height: '100%', outlineWidth: 0 },
   list: { flexGrow: 0, flexShrink: 1 },
   listContent: { paddingBottom: spacing.sm },
   heading: {

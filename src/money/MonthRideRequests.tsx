@@ -1,6 +1,6 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '@/core/ui/alert';
 import { Button } from '@/core/ui/Button';
 import {
@@ -82,14 +82,30 @@ export function MonthRideRequests() {
             <View style={parts.row}>
               <Text style={parts.body}>Desconto %</Text>
               <Field
-                style={{ width: 72 }}
+                style={styles.discount}
                 keyboardType="decimal-pad"
                 value={discounts[request.id] ?? '0'}
                 onChangeText={(text) => setDiscounts((d) => ({ ...d, [request.id]: text }))}
                 accessibilityLabel="Desconto %"
               />
-              <Button title="Aceitar" size="sm" variant="success" disabled={busy} onPress={() => void answer(request, true)} />
-              <Button title="Recusar" size="sm" variant="secondary" disabled={busy} onPress={() => void answer(request, false)} />
+            </View>
+            <View style={parts.buttons}>
+              <Button
+                title="Aceitar"
+                size="sm"
+                variant="success"
+                style={parts.grow}
+                disabled={busy}
+                onPress={() => void answer(request, true)}
+              />
+              <Button
+                title="Recusar"
+                size="sm"
+                variant="secondary"
+                style={parts.grow}
+                disabled={busy}
+                onPress={() => void answer(request, false)}
+              />
             </View>
           </View>
         ))
@@ -97,3 +113,7 @@ export function MonthRideRequests() {
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  discount: { width: 80, textAlign: 'center' },
+});
