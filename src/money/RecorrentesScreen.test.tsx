@@ -391,6 +391,17 @@ describe('month-ride link requests', () => {
     expect(calls('driver_month_ride_respond')[0].body).toEqual({ p_id: FIXED_SEED_IDS.monthRidePlan, p_accept: true, p_discount_pct: 2.5 });
   });
 
+  it('lets the card give up to 10 % even where the central caps plan discounts lower', async () => {
+    await open();
+    await screen.findByText(/Voce pode dar ate 8% de desconto\./);
+    const card = screen.getByTestId('month-ride-requests');
+    await fireEvent.changeText(within(card).getByLabelText('Desconto %'), '10');
+    await fireEvent.press(within(card).getByRole('button', { name: 'Aceitar' }));
+    await until(() => expect(calls('driver_month_ride_respond')).toHaveLength(1));
+    expect(calls('driver_month_ride_respond')[0].body).toMatchObject({ p_accept: true, p_discount_pct: 10 });
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
   it.each(['10,5', '-1', 'abc'])('stops "Aceitar" with a discount of %p', async (typed) => {
     await open();
     const card = screen.getByTestId('month-ride-requests');
