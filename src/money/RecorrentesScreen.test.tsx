@@ -51,6 +51,8 @@ async function open(): Promise<void> {
   await rendering;
   await screen.findByText('DEMO01');
   await screen.findByText('Ana Souza - Seg, Ter, Qua, Qui, Sex as 07:30 (Ativa)');
+  // the month-ride card loads on its own
+  await screen.findByText('16 corridas, estimativa R$ 18,50 cada');
 }
 
 const calls = (name: string) => backend.requests.filter((r) => r.path === `/rest/v1/rpc/${name}`);
@@ -137,6 +139,7 @@ describe('the page', () => {
     await act(async () => router.push('/conta'));
     await act(async () => router.back());
     await until(() => expect(alerts()).toEqual([['Passageiros fixos', 'Sua central ainda nao liberou corridas recorrentes.']]));
+    await screen.findByText('Ana Souza - Seg, Ter, Qua, Qui, Sex as 07:30 (Ativa)');
     await tapLink('Pausar');
     await until(() => expect(alerts()).toHaveLength(2));
     expect(alerts()[1]).toEqual(['Passageiros fixos', 'Sua central ainda nao liberou corridas recorrentes.']);
