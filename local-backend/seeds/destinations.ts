@@ -58,6 +58,7 @@ export function destinationsSeedTables(): Record<string, Row[]> {
         lng: -46.6369,
         place_id: null,
         created_at: '2025-05-20T12:00:00.000Z',
+        updated_at: '2025-05-20T12:00:00.000Z',
       },
       {
         id: DESTINATION_SEED_IDS.recentPlace,
@@ -69,6 +70,7 @@ export function destinationsSeedTables(): Record<string, Row[]> {
         lng: -46.6564,
         place_id: 'local:congonhas',
         created_at: '2025-06-01T18:00:00.000Z',
+        updated_at: '2025-06-01T18:00:00.000Z',
       },
       {
         id: DESTINATION_SEED_IDS.olderRecentPlace,
@@ -80,6 +82,7 @@ export function destinationsSeedTables(): Record<string, Row[]> {
         lng: -46.6253,
         place_id: 'local:tiete',
         created_at: '2025-05-28T09:30:00.000Z',
+        updated_at: '2025-05-28T09:30:00.000Z',
       },
     ],
     places_search_entries: PLACES.map(([place_id, name, address, lat, lng], i) => ({
