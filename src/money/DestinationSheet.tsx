@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '@/core/ui/Icon';
 import { colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui/theme';
@@ -56,7 +56,8 @@ export function DestinationSheet({ visible, title, onClose, children, overlay, t
   const insets = useSafeAreaInsets();
   return (
     <Modal visible={visible} transparent animationType="slide" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.backdrop}>
+      {/* the search results must stay above the keyboard */}
+      <KeyboardAvoidingView style={styles.backdrop} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <View
           testID={testID}
           style={[styles.sheet, { paddingBottom: spacing.xl + insets.bottom }]}
@@ -80,7 +81,7 @@ export function DestinationSheet({ visible, title, onClose, children, overlay, t
           {children}
           {overlay}
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
