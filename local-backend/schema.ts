@@ -2,6 +2,8 @@ import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDe
 import { ADS_BUCKETS, ADS_TABLES } from './tables/ads';
 import { FARES_TABLES } from './tables/fares';
 import { MONEY_TABLES } from './tables/money';
+import { DESTINATION_TABLES } from './tables/destinations';
+import { FIXED_PASSENGER_TABLES } from './tables/fixedPassengers';
 import { PRESENCE_TABLES } from './tables/presence';
 import { RIDE_SHARE_TABLES } from './tables/rideShare';
 import { RIDES_TABLES } from './tables/rides';
@@ -152,6 +154,8 @@ export const TABLES: Record<string, TableDef> = {
   ...SIGNUP_TABLES,
   ...ADS_TABLES,
   ...RIDE_SHARE_TABLES,
+  ...DESTINATION_TABLES,
+  ...FIXED_PASSENGER_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {

@@ -2,6 +2,8 @@ import type { Row } from './schema';
 import { adsSeedObjects, adsSeedTables } from './seeds/ads';
 import { faresSeedTables } from './seeds/fares';
 import { moneySeedTables } from './seeds/money';
+import { destinationsSeedTables } from './seeds/destinations';
+import { fixedPassengersSeedTables } from './seeds/fixedPassengers';
 import { ridesSeedTables } from './seeds/rides';
 import { updatesSeedObjects, updatesSeedTables } from './seeds/updates';
 import { signupSeedTables } from './seeds/signup';
@@ -213,6 +215,8 @@ export function defaultSeed(): SeedData {
       ...updatesSeedTables(),
       ...signupSeedTables(),
       ...adsSeedTables(),
+      ...destinationsSeedTables(),
+      ...fixedPassengersSeedTables(),
     },
     objects: [...updatesSeedObjects(), ...adsSeedObjects()],
   };

@@ -1,1 +1,1 @@
-export { RecorrentesScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/money/RecorrentesScreen';

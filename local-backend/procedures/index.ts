@@ -1,7 +1,9 @@
 import type { ProcedureHandler } from '../registry';
 import { demandProcedures } from './demand';
+import { destinationProcedures } from './destinations';
 import { faresProcedures } from './fares';
 import { moneyProcedures } from './money';
+import { fixedPassengerProcedures } from './fixedPassengers';
 import { offersProcedures } from './offers';
 import { passengerRatingProcedures } from './passengerRatings';
 import { photoProcedures } from './photos';
@@ -20,6 +22,8 @@ export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...passengerRatingProcedures,
   ...photoProcedures,
   ...rideShareProcedures,
+  ...destinationProcedures,
+  ...fixedPassengerProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';

@@ -1,0 +1,119 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { showAlert } from '@/core/ui/alert';
+import { Button } from '@/core/ui/Button';
+import {
+  isAllowedMonthRideDiscount,
+  monthRideError,
+  monthRideService,
+  parseMonthRideDiscount,
+  type MonthRideLinkRequest,
+} from '@/money/monthRideRequestsService';
+import { hhmm, passengerName, reaisText, weekdayLabels } from '@/money/recorrentesRules';
+import { Field, parts } from '@/money/RecorrentesParts';
+
+// The month-ride link requests: the driver takes a passenger's month of balance-paid rides, or not.
+
+export function MonthRideRequests() {
+  const [requests, setRequests] = useState<MonthRideLinkRequest[]>([]);
+  const [discounts, setDiscounts] = useState<Record<string, string>>({});
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const load = useCallback(async () => {
+    const list = await monthRideService.linkRequests();
+    if (mounted.current) setRequests(list);
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  const answer = async (request: MonthRideLinkRequest, accept: boolean) => {
+    if (busyRef.current) return;
+    const discount = parseMonthRideDiscount(discounts[request.id]);
+    if (accept && !isAllowedMonthRideDiscount(discount)) {
+      showAlert('Corridas do mes', 'Desconto de 0 a 10%.');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await monthRideService.respond(request.id, accept, accept ? discount : 0);
+      await load();
+    } catch (error) {
+      showAlert('Corridas do mes', monthRideError(error));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={parts.card} testID="month-ride-requests">
+      <Text style={parts.cardTitle} accessibilityRole="header">
+        Corridas do mes - pedidos de vinculo
+      </Text>
+      {requests.length === 0 ? (
+        <Text style={parts.text}>Nenhum pedido.</Text>
+      ) : (
+        requests.map((request) => (
+          <View key={request.id} style={parts.item}>
+            <Text style={parts.strong}>{passengerName(request.passenger_name)}</Text>
+            <Text style={parts.body}>{`${request.origin_address ?? ''} -> ${request.destination_address ?? ''}`}</Text>
+            <Text style={parts.text}>
+              {`${weekdayLabels(request.weekdays)} - ${(request.times ?? []).map(hhmm).join(', ')}`}
+            </Text>
+            <Text style={parts.text}>
+              {`${request.rides_count ?? 0} corridas, estimativa ${reaisText(request.estimated_fare_per_ride)} cada`}
+            </Text>
+            <Text style={parts.text}>O passageiro paga pelo saldo da plataforma; o que faltar ele paga a voce na hora.</Text>
+            <View style={parts.row}>
+              <Text style={parts.body}>Desconto %</Text>
+              <Field
+                style={styles.discount}
+                keyboardType="decimal-pad"
+                value={discounts[request.id] ?? '0'}
+                onChangeText={(text) => setDiscounts((d) => ({ ...d, [request.id]: text }))}
+                accessibilityLabel="Desconto %"
+              />
+            </View>
+            <View style={parts.buttons}>
+              <Button
+                title="Aceitar"
+                size="sm"
+                variant="success"
+                style={parts.grow}
+                disabled={busy}
+                onPress={() => void answer(request, true)}
+              />
+              <Button
+                title="Recusar"
+                size="sm"
+                variant="secondary"
+                style={parts.grow}
+                disabled={busy}
+                onPress={() => void answer(request, false)}
+              />
+            </View>
+          </View>
+        ))
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  discount: { width: 80, textAlign: 'center' },
+});
