@@ -1,4 +1,5 @@
 import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDef, type Schema, type TableDef } from './tableKit';
+import { ACCOUNT_TABLES } from './tables/account';
 import { FARES_TABLES } from './tables/fares';
 import { PRESENCE_TABLES } from './tables/presence';
 import { RIDES_TABLES } from './tables/rides';
@@ -144,6 +145,7 @@ export const TABLES: Record<string, TableDef> = {
   ...FARES_TABLES,
   ...PRESENCE_TABLES,
   ...UPDATES_TABLES,
+  ...ACCOUNT_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {

@@ -1,4 +1,5 @@
 import type { Row } from './schema';
+import { accountSeedTables } from './seeds/account';
 import { faresSeedTables } from './seeds/fares';
 import { ridesSeedTables } from './seeds/rides';
 import { updatesSeedObjects, updatesSeedTables } from './seeds/updates';
@@ -178,6 +179,13 @@ export function defaultSeed(): SeedData {
           user_id: SEED_IDS.driverUser,
           name: 'Motorista Demo',
           phone: '11987654321',
+          cpf: '529.982.247-25',
+          rg: '12.345.678-9',
+          cnh_number: '01234567890',
+          address_zip: '01310-100',
+          address_street: 'Avenida Paulista',
+          address_number: '1000',
+          address_neighborhood: 'Bela Vista',
           link_code: 'DEMO01',
           vehicle_brand: 'Fiat',
           vehicle_model: 'Argo',
@@ -201,6 +209,7 @@ export function defaultSeed(): SeedData {
       ...ridesSeedTables(),
       ...faresSeedTables(),
       ...updatesSeedTables(),
+      ...accountSeedTables(),
     },
     objects: updatesSeedObjects(),
   };
