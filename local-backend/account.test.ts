@@ -42,7 +42,7 @@ describe('row rules, as the second driver', () => {
     expect(data!.every((row: Row) => row.driver_id === B)).toBe(true);
   });
 
-  it.each([
+  it.each<[string, Row]>([
     ['driver_change_requests', { driver_id: A, field: 'PHONE', current_value: null, requested_value: '1' }],
     ['vehicle_change_requests', { driver_id: A, plate: 'AAA1A11', make: 'Fiat', model: 'Uno', document_path: 'x' }],
     ['driver_payment_methods', { driver_id: A, payment_method_id: FARE_SEED_IDS.card }],
