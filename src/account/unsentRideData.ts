@@ -1,0 +1,42 @@
+import type { AppStoreState } from '@/core/store';
+
+// What still waits on the phone to be sent. A sign-out refuses while ride data would be stranded
+// by it; deleting the account refuses while anything at all waits, since no later session of this
+// account will ever send it.
+
+export const UNSENT_TEXTS = {
+  offlineRide: 'Finalize a corrida offline em andamento antes de sair.',
+  waitingRide: 'Há uma corrida aguardando conexão para ser enviada. Conecte-se à internet antes de sair.',
+  driverStatus:
+    'Sua última alteração de status ainda não foi confirmada pelo servidor. Conecte-se à internet antes de sair.',
+  rideData: 'Há dados de corrida aguardando conexão para serem enviados. Conecte-se à internet antes de excluir a conta.',
+} as const;
+
+export type UnsentState = Pick<
+  AppStoreState,
+  | 'ride'
+  | 'offlineRideDraft'
+  | 'pendingOfflineRides'
+  | 'pendingDriverStatus'
+  | 'pendingCommission'
+  | 'pendingPaymentLines'
+  | 'pendingWaitingPeriods'
+>;
+
+/** The sign-out's refusal text, or null when nothing it guards waits. */
+export function signOutRefusal(state: UnsentState): string | null {
+  if (state.offlineRideDraft) return UNSENT_TEXTS.offlineRide;
+  const rideWaits = state.ride.pending_finish !== null || state.pendingOfflineRides.length > 0;
+  if (rideWaits) return UNSENT_TEXTS.waitingRide;
+  if (state.pendingDriverStatus !== null) return UNSENT_TEXTS.driverStatus;
+  return null;
+}
+
+/** The refusal of an account deletion: the sign-out's, and any other record not yet sent. */
+export function accountDeletionRefusal(state: UnsentState): string | null {
+  const refusal = signOutRefusal(state);
+  if (refusal) return refusal;
+  const other =
+    state.pendingCommission !== null || state.pendingPaymentLines !== null || state.pendingWaitingPeriods.length > 0;
+  return other ? UNSENT_TEXTS.rideData : null;
+}
