@@ -18,7 +18,7 @@ import { useAccountDriver } from './useAccountDriver';
 const EMPTY: ProfileTexts = { name: '', cnhCategory: '', street: '', number: '', neighborhood: '', city: '', cep: '' };
 
 function Input(props: TextInputProps) {
-  return <TextInput placeholderTextColor={colors.textMuted} style={inputClass} {...props} />;
+  return <TextInput placeholderTextColor={colors.grey} style={inputClass} {...props} />;
 }
 
 /** The profile data the driver edits directly, saved with one button. */

@@ -56,7 +56,7 @@ export function RequestTextModal({
             value={text}
             onChangeText={setText}
             placeholder={placeholder}
-            placeholderTextColor={colors.textMuted}
+            placeholderTextColor={colors.grey}
             keyboardType={keyboardType}
             multiline={multiline}
             autoCapitalize={multiline ? 'sentences' : 'none'}

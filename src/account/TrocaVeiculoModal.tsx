@@ -101,6 +101,7 @@ export function TrocaVeiculoModal({ visible, driverId, onClose, onSent }: TrocaV
               setTexts={setTexts}
               lookingUp={lookingUp}
               onPlateBlur={(plate) => void lookUpPlate(plate)}
+              onSheet
               testPrefix="troca"
             />
             <Field label="Documento do veículo (CRLV)">

@@ -35,8 +35,10 @@ export function useVehicleTexts() {
   return { texts, setTexts, lookingUp, lookUpPlate, reset };
 }
 
-function Input(props: TextInputProps) {
-  return <TextInput placeholderTextColor={colors.textMuted} style={inputClass} {...props} />;
+const onSheetStyle = { backgroundColor: colors.background };
+
+function Input({ onSheet, ...props }: TextInputProps & { onSheet: boolean }) {
+  return <TextInput placeholderTextColor={colors.grey} style={[inputClass, onSheet && onSheetStyle]} {...props} />;
 }
 
 export function VehicleFields({
@@ -45,6 +47,7 @@ export function VehicleFields({
   lookingUp,
   onPlateBlur,
   editable = true,
+  onSheet = false,
   testPrefix,
 }: {
   texts: VehicleTexts;
@@ -52,6 +55,8 @@ export function VehicleFields({
   lookingUp: boolean;
   onPlateBlur: (plate: string) => void;
   editable?: boolean;
+  /** Drawn on a raised sheet: the inputs take the page's colour to stand out. */
+  onSheet?: boolean;
   testPrefix: string;
 }) {
   const set = (key: keyof VehicleTexts, filter: (v: string) => string = (v) => v) => (value: string) =>
@@ -60,6 +65,7 @@ export function VehicleFields({
     <View>
       <Field label="Placa">
         <Input
+          onSheet={onSheet}
           value={texts.plate}
           onChangeText={set('plate', plateInput)}
           onBlur={() => onPlateBlur(texts.plate)}
@@ -78,15 +84,16 @@ export function VehicleFields({
         ) : null}
       </Field>
       <Field label="Marca">
-        <Input value={texts.make} onChangeText={set('make')} editable={editable} testID={`${testPrefix}-marca`} />
+        <Input onSheet={onSheet} value={texts.make} onChangeText={set('make')} editable={editable} testID={`${testPrefix}-marca`} />
       </Field>
       <Field label="Modelo">
-        <Input value={texts.model} onChangeText={set('model')} editable={editable} testID={`${testPrefix}-modelo`} />
+        <Input onSheet={onSheet} value={texts.model} onChangeText={set('model')} editable={editable} testID={`${testPrefix}-modelo`} />
       </Field>
       <View style={accountStyles.row}>
         <View style={accountStyles.wide}>
           <Field label="Ano">
             <Input
+              onSheet={onSheet}
               value={texts.year}
               onChangeText={set('year', yearInput)}
               keyboardType="number-pad"
@@ -98,7 +105,7 @@ export function VehicleFields({
         </View>
         <View style={accountStyles.wide}>
           <Field label="Cor">
-            <Input value={texts.color} onChangeText={set('color')} editable={editable} testID={`${testPrefix}-cor`} />
+            <Input onSheet={onSheet} value={texts.color} onChangeText={set('color')} editable={editable} testID={`${testPrefix}-cor`} />
           </Field>
         </View>
       </View>
