@@ -89,6 +89,14 @@ async function renderConta() {
 const driverRow = () => backend.db.findOne('drivers', { id: ME })!;
 
 describe('profile tab', () => {
+  it('shows a spinner until the driver row is loaded', async () => {
+    useAppStore.getState().setDriver(null);
+    await render(<ContaScreen />);
+    expect(screen.getByTestId('conta-carregando')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Rejeitado')).toBeTruthy());
+    expect(useAppStore.getState().user.driver?.id).toBe(ME);
+  });
+
   it('shows the photo slot, the read-only data and "-" for what is empty', async () => {
     backend.db.update('drivers', { id: ME }, { rg: null });
     useAppStore.getState().setDriver(driverRow() as unknown as Driver);
