@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useAppStore } from '@/core/store';
 import { colors, fontSizes, fontWeights, radii, showAlert, spacing } from '@/core/ui';
-import { formatBrMobileMask } from '@/core/phones';
+import { digitsOnly, formatBrMobileMask } from '@/core/phones';
 import { RequestRow, SectionTitle } from './accountForm';
 import type { ChangeRequestStatus, DriverChangeField } from './changeRequestTypes';
 import { DRIVER_REQUEST_TEXTS } from './driverRequestService';
@@ -37,6 +37,12 @@ const OUTCOMES: Record<DriverChangeField, { success: string | null; failure: str
 };
 
 type Sheet = 'phone' | 'email' | 'courses' | null;
+
+/** A mobile number reads as (DD) NNNNN-NNNN; anything else is shown as the row holds it. */
+function shownPhone(phone: string | null | undefined): string | null {
+  if (!phone) return null;
+  return digitsOnly(phone).length === 11 ? formatBrMobileMask(phone) : phone;
+}
 
 const yesNo = (flag: boolean | null | undefined) => (flag ? 'Sim' : 'Não');
 
@@ -98,7 +104,7 @@ export function PerfilPedidosSection() {
       <View style={styles.rows}>
         <RequestRow
           label="Telefone"
-          value={driver.phone ? formatBrMobileMask(driver.phone) : driver.phone}
+          value={shownPhone(driver.phone)}
           pending={pendingFor('PHONE') !== null}
           onRequest={() => setSheet('phone')}
         />

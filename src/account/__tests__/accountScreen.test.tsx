@@ -346,6 +346,19 @@ describe('vehicle tab', () => {
     await waitFor(() => expect(screen.getByLabelText('Placa: ABC1D23')).toBeTruthy());
   });
 
+  it('loads the vehicle and its pending change again on every return to the tab', async () => {
+    await renderConta();
+    const reads = () => backend.requests.filter((r) => r.method === 'GET' && r.path.startsWith('/rest/v1/vehicle')).length;
+    await fireEvent.press(screen.getByText('Veículo'));
+    await waitFor(() => expect(screen.getByLabelText('Placa: ABC1D23')).toBeTruthy());
+    expect(reads()).toBe(2);
+    backend.db.insert('vehicle_change_requests', { driver_id: ME, plate: 'AAA1A11', make: 'Fiat', model: 'Uno', document_path: 'x' });
+    await fireEvent.press(screen.getByText('Perfil'));
+    await fireEvent.press(screen.getByText('Veículo'));
+    await waitFor(() => expect(screen.getByText('Troca em análise')).toBeTruthy());
+    expect(reads()).toBe(4);
+  });
+
   it('goes back from the footer', async () => {
     await renderConta();
     await fireEvent.press(screen.getByText('Voltar'));
