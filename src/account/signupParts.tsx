@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui/theme';
 
-// The signup client's pieces that the account screens use, in one place. The signup client lives
+// What the signup client provides that the account screens use, in one place. The signup client lives
 // on its own branch; at the merge this whole file becomes these re-exports:
 //
 //   export { DriverPhotoSection } from '@/account/DriverPhotoSection';

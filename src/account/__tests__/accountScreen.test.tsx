@@ -10,8 +10,8 @@ import { FARE_SEED_IDS } from '../../../local-backend/seeds/fares';
 import { useSignedInDriverBackend } from '../../../test/signedInDriver';
 import type { LocalBackend } from '../../../test/backend';
 
-// The account screen against the local backend, as the demo driver. The signup client's pieces
-// (photo card, option picker, lookups, upload) are stood in for here.
+// The account screen against the local backend, as the demo driver. What the signup client provides
+// (photo card, option picker, lookups, upload) is stood in for here.
 
 jest.mock('expo-location', () => require('../../../test/fakes/location').locationModule);
 jest.mock('expo-task-manager', () => require('../../../test/fakes/taskManager').taskManagerModule);
