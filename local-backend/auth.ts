@@ -188,6 +188,14 @@ export class AuthService {
     if (this.holders.get(session.userId) === sessionId) this.holders.delete(session.userId);
   }
 
+  /** Removes the login and ends every session of it; rows that name the user stay. */
+  deleteUser(id: string): boolean {
+    if (!this.users.has(id)) return false;
+    for (const session of this.sessionsById.values()) if (session.userId === id) this.revokeSession(session.id);
+    this.users.delete(id);
+    return true;
+  }
+
   signOut(sessionId: string, scope: SignOutScope): void {
     const session = this.sessionsById.get(sessionId);
     if (!session) return;

@@ -134,6 +134,9 @@ export class Database {
     const def = this.def(name);
     const keys = [this.primaryKey(name), ...(def.unique ?? [])];
     const kept = this.table(name).filter((row) => !replacing.includes(row));
+    for (const partial of def.partialUnique ?? []) {
+      this.checkKey(partial.columns, partial.name, kept.filter(partial.where), candidates.filter(partial.where));
+    }
     for (const key of keys) {
       const seen = new Set<string>();
       const id = (row: Row) => JSON.stringify(key.map((column) => row[column] ?? null));
@@ -155,6 +158,28 @@ export class Database {
         }
         seen.add(k);
       }
+    }
+  }
+
+  private checkKey(key: readonly string[], constraint: string, kept: Row[], candidates: Row[]): void {
+    const seen = new Set<string>();
+    const id = (row: Row) => JSON.stringify(key.map((column) => row[column] ?? null));
+    const hasNull = (row: Row) => key.some((column) => row[column] === null || row[column] === undefined);
+    for (const row of kept) if (!hasNull(row)) seen.add(id(row));
+    for (const row of candidates) {
+      if (hasNull(row)) continue;
+      const k = id(row);
+      if (seen.has(k)) {
+        throw new PgError(
+          {
+            code: '23505',
+            message: `duplicate key value violates unique constraint "${constraint}"`,
+            details: `Key (${key.join(', ')})=(${key.map((c) => String(row[c])).join(', ')}) already exists.`,
+          },
+          409,
+        );
+      }
+      seen.add(k);
     }
   }
 

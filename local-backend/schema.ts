@@ -1,5 +1,6 @@
 import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDef, type Schema, type TableDef } from './tableKit';
 import { ADS_BUCKETS, ADS_TABLES } from './tables/ads';
+import { ACCOUNT_TABLES } from './tables/account';
 import { FARES_TABLES } from './tables/fares';
 import { MONEY_TABLES } from './tables/money';
 import { DESTINATION_TABLES } from './tables/destinations';
@@ -156,6 +157,7 @@ export const TABLES: Record<string, TableDef> = {
   ...RIDE_SHARE_TABLES,
   ...DESTINATION_TABLES,
   ...FIXED_PASSENGER_TABLES,
+  ...ACCOUNT_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {

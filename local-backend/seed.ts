@@ -1,5 +1,6 @@
 import type { Row } from './schema';
 import { adsSeedObjects, adsSeedTables } from './seeds/ads';
+import { accountSeedTables } from './seeds/account';
 import { faresSeedTables } from './seeds/fares';
 import { moneySeedTables } from './seeds/money';
 import { destinationsSeedTables } from './seeds/destinations';
@@ -190,6 +191,13 @@ export function defaultSeed(): SeedData {
           user_id: SEED_IDS.driverUser,
           name: 'Motorista Demo',
           phone: '11987654321',
+          cpf: '529.982.247-25',
+          rg: '12.345.678-9',
+          cnh_number: '01234567890',
+          address_zip: '01310-100',
+          address_street: 'Avenida Paulista',
+          address_number: '1000',
+          address_neighborhood: 'Bela Vista',
           link_code: 'DEMO01',
           vehicle_brand: 'Fiat',
           vehicle_model: 'Argo',
@@ -217,6 +225,7 @@ export function defaultSeed(): SeedData {
       ...adsSeedTables(),
       ...destinationsSeedTables(),
       ...fixedPassengersSeedTables(),
+      ...accountSeedTables(),
     },
     objects: [...updatesSeedObjects(), ...adsSeedObjects()],
   };

@@ -299,7 +299,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   async function dispatch(call: IncomingCall): Promise<HttpResponse> {
     const path = call.path;
     if (path.startsWith('/rest/v1/')) return serveRest(call, path.slice('/rest/v1/'.length));
-    if (path.startsWith('/auth/v1/')) return auth.handle(call, path.slice('/auth/v1'.length));
+    // Extra authentication routes (account deletion) are web API handlers on the same prefix.
+    if (path.startsWith('/auth/v1/')) return (await serveWebApi(call)) ?? auth.handle(call, path.slice('/auth/v1'.length));
     if (path.startsWith('/storage/v1/')) return storage.handle(call, path.slice('/storage/v1'.length));
     if (path.startsWith('/functions/v1/')) return serveFunction(call, decodeURIComponent(path.slice('/functions/v1/'.length)));
     const routed = await serveWebApi(call);

@@ -66,6 +66,8 @@ export interface TableDef {
   /** Columns set on every update, like a `set updated_at` trigger. */
   onUpdate?: Record<string, () => unknown>;
   unique?: readonly (readonly string[])[];
+  /** Unique indexes over the rows a condition keeps (`create unique index ... where ...`). */
+  partialUnique?: readonly PartialUniqueKey[];
   policy: TablePolicy;
   relations?: Record<string, Relation>;
   /** Column-level write rules for clients. */
@@ -80,6 +82,12 @@ export interface TableDef {
 }
 
 export type WriteTrigger = (next: Row, previous: Row | null, ctx: PolicyContext) => Row;
+/** A unique key that only the rows passing `where` take part in. */
+export interface PartialUniqueKey {
+  name: string;
+  columns: readonly string[];
+  where: (row: Row) => boolean;
+}
 
 export interface BucketDef {
   public: boolean;

@@ -1,1 +1,1 @@
-export { ConfiguracoesScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/account/ConfiguracoesScreen';

@@ -1,1 +1,1 @@
-export { ContaScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/account/ContaScreen';

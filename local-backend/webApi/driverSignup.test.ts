@@ -90,6 +90,10 @@ describe('the vehicle', () => {
     const vehicle = { plate: 'abc-1d23', make: 'Fiat', model: 'Uno', year: '2020', color: '', completeSignup: false };
     expect((await call('PUT', `/${id}/vehicle`, vehicle)).status).toBe(200);
     expect(backend.db.findOne('drivers', { id })).toMatchObject({ vehicle_plate: 'ABC1D23', vehicle_year: 2020, signup_completed_at: null });
+    // the account screen's vehicle tab reads the vehicle on file, not the driver row's copy
+    expect(backend.db.find('vehicles', { driver_id: id })).toEqual([
+      expect.objectContaining({ plate: 'ABC1D23', make: 'Fiat', model: 'Uno', year: 2020, color: null }),
+    ]);
     expect((await call('PUT', `/${id}/vehicle`, { ...vehicle, completeSignup: true })).status).toBe(200);
     expect(backend.db.findOne('drivers', { id })?.signup_completed_at).not.toBeNull();
     expect((await call('PUT', `/${id}/vehicle`, { ...vehicle, make: 'Outro' })).status).toBe(409);

@@ -255,6 +255,10 @@ const saveVehicle: HttpHandler = (req, ctx) => {
       ...(body.completeSignup === true ? { signup_completed_at: new Date().toISOString() } : {}),
     },
   );
+  // The signup's car is the driver's vehicle on file; a later one comes only through a change request.
+  const vehicle = { plate, make: text(body.make), model: text(body.model), year, color: text(body.color) || null };
+  if (ctx.db.findOne('vehicles', { driver_id: driver.id })) ctx.db.update('vehicles', { driver_id: driver.id }, vehicle);
+  else ctx.db.insert('vehicles', { driver_id: driver.id, ...vehicle });
   return { ok: true };
 };
 

@@ -46,6 +46,11 @@ async function mine(): Promise<DestinationFilterStatus> {
 
 describe('getMine', () => {
   it('reads the filter and then the registered address', async () => {
+    backend.db.update(
+      'drivers',
+      { id: SEED_IDS.driver },
+      { address_street: null, address_number: null, address_neighborhood: null, address_zip: null },
+    );
     await expect(destinationFilterService.getMine()).resolves.toEqual({
       active: false,
       dest_label: null,

@@ -32,7 +32,7 @@ export function pendingFinishFor(state: Pick<AppStoreState, 'pendingFinishes'>, 
   return state.pendingFinishes.find((f) => f.rideId === rideId) ?? null;
 }
 
-type PendingView = OwnerView &
+export type PendingView = OwnerView &
   Pick<
     AppStoreState,
     | 'pendingFinishes'

@@ -1,0 +1,42 @@
+import { authService } from '@/core/auth/authService';
+import { forceLocalSignOut } from '@/core/auth/singleSession';
+import { nativeHeartbeat } from '@/core/native/nativeHeartbeat';
+import { useAppStore } from '@/core/store';
+import { driverService } from '@/location/driverService';
+import type { Driver } from '@/location/driverTypes';
+import { endOnlineSession } from '@/location/onlineSessionCoordinator';
+import { stopAllRideTracking } from '@/rides/rideController';
+
+export const ACCOUNT_DELETED_REASON = 'account_deleted';
+
+async function quietly(work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // each step runs whatever the one before did: the account is already gone
+  }
+}
+
+/**
+ * Everything a sign-out ends, for an account the backend has just deleted: the driver is set
+ * offline, the session and its native copy go, ride tracking, the online session and the native
+ * heartbeat stop, and the store is reset (which opens the login screen).
+ */
+export async function endSessionsOfDeletedAccount(userId: string | null, driver: Driver | null): Promise<void> {
+  if (userId && driver && driver.status !== 'OFFLINE') {
+    await quietly(() => driverService.updateStatus(userId, 'OFFLINE'));
+  }
+  let signedOut = false;
+  try {
+    await authService.signOut();
+    signedOut = true;
+  } catch {
+    signedOut = false;
+  }
+  // A sign-out the backend did not confirm must still leave no session on the phone.
+  if (!signedOut) await quietly(() => forceLocalSignOut(ACCOUNT_DELETED_REASON));
+  await quietly(() => stopAllRideTracking());
+  void endOnlineSession('sign-out', userId).catch(() => undefined);
+  await quietly(() => nativeHeartbeat.stop());
+  await quietly(() => useAppStore.getState().reset());
+}
