@@ -2,6 +2,7 @@ import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDe
 import { FARES_TABLES } from './tables/fares';
 import { PRESENCE_TABLES } from './tables/presence';
 import { RIDES_TABLES } from './tables/rides';
+import { SAFETY_BUCKETS, SAFETY_TABLES } from './tables/safety';
 import { UPDATES_TABLES } from './tables/updates';
 
 export * from './tableKit';
@@ -114,6 +115,7 @@ export const TABLES: Record<string, TableDef> = {
   ...FARES_TABLES,
   ...PRESENCE_TABLES,
   ...UPDATES_TABLES,
+  ...SAFETY_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {
@@ -122,6 +124,7 @@ export const BUCKETS: Record<string, BucketDef> = {
   'profile-photos': { public: false },
   // The start-up gate's "driver-version.json".
   'app-releases': { public: true },
+  ...SAFETY_BUCKETS,
 };
 
 export const SCHEMA: Schema = { tables: TABLES, buckets: BUCKETS };

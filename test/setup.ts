@@ -37,3 +37,6 @@ jest.mock('expo-crypto', () => {
 
 // Screens read safe-area insets; outside a device there is no provider to give them.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// react-native-maps needs its native views; under jest the map and its parts are plain views.
+jest.mock('react-native-maps', () => require('./fakes/maps').mapsModule);
