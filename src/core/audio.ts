@@ -1,4 +1,7 @@
+import { useState } from 'react';
+import { Platform } from 'react-native';
 import {
+  AudioModule,
   createAudioPlayer,
   getRecordingPermissionsAsync,
   RecordingPresets,
@@ -6,7 +9,6 @@ import {
   setAudioModeAsync,
   useAudioPlayer,
   useAudioPlayerStatus,
-  useAudioRecorder,
   type AudioSource,
   type RecordingOptions,
 } from 'expo-audio';
@@ -39,6 +41,8 @@ export interface AudioRecorderHandle {
   stop(): Promise<void>;
   /** The file of the last recording, once stopped. */
   readonly uri: string | null;
+  /** Frees the recorder; its owner calls it once the last recording has been stopped. */
+  release(): void;
 }
 
 export interface AudioModeRequest {
@@ -64,9 +68,27 @@ export const audio = {
   },
 };
 
-/** A recorder owned by the calling component and released with it. */
+/** The options as the platform's recorder takes them: the common ones with this platform's own laid over. */
+function platformRecordingOptions(options: RecordingOptions): Partial<RecordingOptions> {
+  const common = {
+    extension: options.extension,
+    sampleRate: options.sampleRate,
+    numberOfChannels: options.numberOfChannels,
+    bitRate: options.bitRate,
+    isMeteringEnabled: options.isMeteringEnabled ?? false,
+  };
+  if (Platform.OS === 'android') return { ...common, directory: options.directory, ...options.android };
+  if (Platform.OS === 'ios') return { ...common, directory: options.directory, ...options.ios };
+  return { ...common, ...options.web };
+}
+
+/**
+ * A recorder for the calling component. Unlike the library's own hook it is not released on
+ * unmount: the owner stops its last recording first (so the file is complete) and then releases it.
+ */
 export function useRecorder(options: RecordingOptions): AudioRecorderHandle {
-  return useAudioRecorder(options);
+  const [recorder] = useState(() => new AudioModule.AudioRecorder(platformRecordingOptions(options)));
+  return recorder;
 }
 
 /** A player owned by the calling component (released with it) and whether it is playing. */

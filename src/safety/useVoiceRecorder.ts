@@ -114,22 +114,26 @@ export function useVoiceRecorder(): VoiceRecorder {
     giveMicrophoneBack();
   }, [recorder, setRecording, stopTicker]);
 
-  // A recording still running when the owner goes away ends with it.
+  // A recording still running when the owner goes away ends with it; then the recorder is freed.
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
       stopTicker();
-      if (recording.current) {
-        recording.current = false;
-        try {
-          // The platform may have released the recorder already, which also ends the recording.
-          recorder.stop().catch(() => undefined);
-        } catch {
-          // released
+      const wasRecording = recording.current;
+      recording.current = false;
+      const stopped = wasRecording ? recorder.stop().catch(() => undefined) : Promise.resolve();
+      void stopped.then(async () => {
+        if (wasRecording) {
+          await recordingModeOff();
+          giveMicrophoneBack();
         }
-        void recordingModeOff().then(giveMicrophoneBack);
-      }
+        try {
+          recorder.release();
+        } catch {
+          // already freed
+        }
+      });
     };
   }, [recorder, stopTicker]);
 

@@ -102,8 +102,14 @@ export class FakeRecorder implements AudioRecorderHandle {
     this.startedAt = Date.now();
   }
 
+  release(): void {
+    this.calls.push('release');
+    this.released = true;
+  }
+
   async stop(): Promise<void> {
     this.calls.push('stop');
+    if (this.released) throw new Error('recorder already released');
     const wasRecording = this.recording;
     this.recording = false;
     this.prepared = false;
@@ -175,7 +181,7 @@ export const audioFake = {
     if (failing) audioFake.state.failing.add(member);
     else audioFake.state.failing.delete(member);
   },
-  /** The recorders still mounted, newest last. */
+  /** The recorders not yet released, newest last. */
   liveRecorders(): FakeRecorder[] {
     return audioFake.state.recorders.filter((r) => !r.released);
   },
@@ -214,12 +220,6 @@ function useRecorder(options: RecordingOptions): AudioRecorderHandle {
     audioFake.state.recorders.push(made);
     return made;
   });
-  useEffect(
-    () => () => {
-      recorder.released = true;
-    },
-    [recorder],
-  );
   return recorder;
 }
 

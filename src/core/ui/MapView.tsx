@@ -7,6 +7,8 @@ import MapViewNative, { Marker, Polygon, Polyline, PROVIDER_GOOGLE } from 'react
 export type { LatLng, MapMarkerProps, MapPolygonProps, MapPolylineProps, MapViewProps, Region } from 'react-native-maps';
 
 export const MapView = MapViewNative;
+/** What a ref to the map holds (animateToRegion and the other imperative calls). */
+export type MapViewRef = MapViewNative;
 export { Marker, Polygon, Polyline, PROVIDER_GOOGLE };
 
 interface MapBoundaryProps {

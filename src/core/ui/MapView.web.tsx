@@ -27,6 +27,10 @@ export type MapPolygonProps = { coordinates: LatLng[]; [prop: string]: unknown }
 
 export const PROVIDER_GOOGLE = 'google';
 
+export interface MapViewRef {
+  animateToRegion?(region: Region, durationMs?: number): void;
+}
+
 export function MapView({ style }: MapViewProps) {
   return (
     <View style={[styles.placeholder, style]} testID="map-placeholder">
