@@ -12,7 +12,7 @@ export interface RideRecordingBannerProps {
 }
 
 export function RideRecordingBanner({ rideId, rideStatus }: RideRecordingBannerProps) {
-  const { sessions } = useRideRecordingSessions(rideId);
+  const { sessions } = useRideRecordingSessions(canRecordRide(rideStatus) ? rideId : null);
   const parties = recordingPartiesText(sessions);
   if (!rideId || !canRecordRide(rideStatus) || !parties) return null;
   return (
