@@ -13,11 +13,14 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
   if (!condition()) throw new Error(`${what} not reached`);
 }
 
-/** The same, inside act(), for rendered components. */
+/** The same for rendered components: React commits between the turns, so the check sees the screen. */
 export async function untilRendered(condition: () => boolean, what = 'condition'): Promise<void> {
-  await act(async () => {
-    await until(condition, what);
-  });
+  for (let i = 0; i < 4000 && !condition(); i++) {
+    await act(async () => {
+      await flush(5);
+    });
+  }
+  if (!condition()) throw new Error(`${what} not reached`);
 }
 
 /** Moves the fake clock and lets the work it set off (and its I/O) run. */

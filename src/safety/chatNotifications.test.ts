@@ -3,6 +3,7 @@ import { Vibration } from 'react-native';
 import { audioFake } from '../../test/fakes/audio';
 import { notificationsFake, resetNotificationsFake } from '../../test/fakes/notifications';
 import { DRIVER_SETTINGS_KEY, resetDriverSettingsMemory } from '@/account/driverSettings';
+import { supabase } from '@/core/supabase';
 import {
   claimChatNotification,
   notifyForegroundChatMessage,
@@ -28,9 +29,12 @@ beforeEach(async () => {
   now = 1_000_000;
   jest.spyOn(Date, 'now').mockImplementation(() => now);
   jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
+  jest.mocked(Vibration.vibrate).mockClear();
 });
 
 afterEach(() => jest.restoreAllMocks());
+// The notice module reaches the backend client through the rides modules; its refresh timer must not outlive the file.
+afterAll(() => supabase.auth.stopAutoRefresh());
 
 function push(rideId: string) {
   return notifyForegroundChatMessage({ rideId, title: 'Mensagem do passageiro', preview: 'Estou no portão' });
