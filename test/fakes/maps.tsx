@@ -6,7 +6,11 @@ import { View } from 'react-native';
 
 type Props = { children?: ReactNode; [prop: string]: unknown };
 
+/** A phone without the native map view: drawing the map fails as it does there. */
+export const mapsFake = { unavailable: false };
+
 function MapView({ children, ...props }: Props) {
+  if (mapsFake.unavailable) throw new Error("requireNativeComponent: 'RNMapsMapView' was not found in the UIManager.");
   return (
     <View testID="map-view" {...props}>
       {children}
