@@ -6,6 +6,8 @@ import * as LegacyFileSystem from 'expo-file-system/legacy';
 
 export interface TransferResult {
   status: number;
+  /** The answer's body, when the platform hands it over (uploads). */
+  body?: string;
 }
 
 export interface FileDownload {
@@ -64,7 +66,7 @@ export const files = {
       uploadType: LegacyFileSystem.FileSystemUploadType.BINARY_CONTENT,
       headers,
     });
-    return { status: result.status };
+    return { status: result.status, body: result.body };
   },
 
   download(url: string, fileUri: string, headers: Record<string, string>, onProgress: TransferProgress): FileDownload {

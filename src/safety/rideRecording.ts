@@ -48,6 +48,12 @@ export function recordingPartiesText(sessions: readonly RecordingSession[]): str
   return `o ${sessions[0].role === 'DRIVER' ? 'motorista' : 'passageiro'}`;
 }
 
+/** Storage's answer for an object that exists already. */
+function isDuplicate(text: string | null | undefined): boolean {
+  if (!text) return false;
+  return /already exists|"statusCode"\s*:\s*"409"|Duplicate/i.test(text);
+}
+
 export interface UploadChunkOptions {
   /** The file already reached storage on an earlier try: only its registration is left. */
   alreadyUploaded?: boolean;
@@ -79,9 +85,15 @@ export async function uploadChunk(
       supabase.storage.from(RECORDING_BUCKET).createSignedUploadUrl(path),
       'sem resposta da url de upload',
     );
-    if (error || !data?.signedUrl) throw new Error(error?.message ?? 'sem url de upload');
-    const { status } = await files.uploadBinary(data.signedUrl, file, 'PUT', { 'Content-Type': RECORDING_MIME_TYPE, 'x-upsert': 'false' });
-    if (status < 200 || status > 299) throw new Error(`upload ${status}`);
+    // The path is this user's own: an object already there is this chunk, sent before the app
+    // could note it (a kill or a lost answer). Only its registration is left.
+    const alreadyThere = error ? isDuplicate(error.message) : false;
+    if (!alreadyThere) {
+      if (error || !data?.signedUrl) throw new Error(error?.message ?? 'sem url de upload');
+      const { status, body } = await files.uploadBinary(data.signedUrl, file, 'PUT', { 'Content-Type': RECORDING_MIME_TYPE, 'x-upsert': 'false' });
+      const duplicate = status === 409 || (status === 400 && isDuplicate(body));
+      if (!duplicate && (status < 200 || status > 299)) throw new Error(`upload ${status}`);
+    }
     await options.onUploaded?.();
   }
 

@@ -83,7 +83,7 @@ function check(member: FilesMember): void {
   if (state().failing.has(member)) throw new Error(`${member} failed`);
 }
 
-function put(url: string, body: Buffer, method: string, headers: Record<string, string>): Promise<number> {
+function put(url: string, body: Buffer, method: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const outgoing = httpRequest(
@@ -96,8 +96,9 @@ function put(url: string, body: Buffer, method: string, headers: Record<string, 
         agent: false,
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
         res.on('error', reject);
       },
     );
@@ -150,8 +151,9 @@ const fakeFiles: Files = {
     }
     const bytes = state().files.get(uri);
     if (!bytes) throw new Error(`${uri} does not exist`);
-    upload.status = await put(url, bytes, method, headers);
-    return { status: upload.status };
+    const answer = await put(url, bytes, method, headers);
+    upload.status = answer.status;
+    return answer;
   },
   download() {
     throw new Error('downloads are faked in test/fakes/packageFiles.ts');
