@@ -87,9 +87,13 @@ function platformRecordingOptions(options: RecordingOptions): Partial<RecordingO
  * unmount: the owner stops its last recording first (so the file is complete) and then releases it.
  */
 export function useRecorder(options: RecordingOptions): AudioRecorderHandle {
-  const [recorder] = useState(() => new AudioModule.AudioRecorder(platformRecordingOptions(options)));
+  const [recorder] = useState(() => new RecorderClass(platformRecordingOptions(options)));
   return recorder;
 }
+
+// The browser build's module names its recorder class differently.
+const RecorderClass: typeof AudioModule.AudioRecorder =
+  AudioModule.AudioRecorder ?? (AudioModule as unknown as { AudioRecorderWeb: typeof AudioModule.AudioRecorder }).AudioRecorderWeb;
 
 /** A player owned by the calling component (released with it) and whether it is playing. */
 export function usePlayer(): { player: SoundPlayer; playing: boolean } {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Modal, Pressable, Share, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '@/core/ui/Icon';
 import { colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui/theme';
 import type { RideStatus } from '@/rides/rideTypes';
@@ -39,6 +40,7 @@ const EMPTY_BAR_MS = 150;
 
 export function PanicButton({ rideId, rideStatus, driverName, plate }: PanicButtonProps) {
   const { openAlertId, sending } = usePanicState();
+  const insets = useSafeAreaInsets();
   const [sheetVisible, setSheetVisible] = useState(false);
   const [progress] = useState(() => new Animated.Value(0));
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -107,7 +109,7 @@ export function PanicButton({ rideId, rideStatus, driverName, plate }: PanicButt
       <Modal visible={sheetVisible} transparent animationType="slide" statusBarTranslucent onRequestClose={() => setSheetVisible(false)}>
         <View style={styles.backdrop}>
           <Pressable style={styles.dismissArea} onPress={() => setSheetVisible(false)} accessibilityLabel="Fechar emergência" />
-          <View style={styles.sheet}>
+          <View style={[styles.sheet, { paddingBottom: spacing.xxl + insets.bottom }]}>
             <Text style={styles.title}>{TEXTS.title}</Text>
             {alertOpen ? (
               <Text style={styles.active}>{TEXTS.active}</Text>

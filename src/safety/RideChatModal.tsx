@@ -12,6 +12,7 @@ import {
   useWindowDimensions,
   type GestureResponderEvent,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePlayer } from '@/core/audio';
 import { debugLog } from '@/core/debugLog';
 import { toUserMessage } from '@/core/errors';
@@ -65,6 +66,7 @@ function pointOf(event: GestureResponderEvent): Point {
 
 export function RideChatModal({ visible, rideId, onClose }: RideChatModalProps) {
   const { height: windowHeight, width: windowWidth } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const [messages, setMessages] = useState<RideMessage[]>([]);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -333,7 +335,7 @@ export function RideChatModal({ visible, rideId, onClose }: RideChatModalProps) 
             })}
           </ScrollView>
 
-          <View style={styles.bottom}>
+          <View style={[styles.bottom, { paddingBottom: spacing.lg + (keyboardHeight > 0 ? 0 : insets.bottom) }]}>
             <View style={styles.left}>
               {recorder.isRecording ? (
                 <View style={styles.recording} testID="chat-recording">
