@@ -8,6 +8,7 @@ import { FIXED_PASSENGER_TABLES } from './tables/fixedPassengers';
 import { PRESENCE_TABLES } from './tables/presence';
 import { RIDE_SHARE_TABLES } from './tables/rideShare';
 import { RIDES_TABLES } from './tables/rides';
+import { SAFETY_BUCKETS, SAFETY_TABLES } from './tables/safety';
 import { UPDATES_TABLES } from './tables/updates';
 import { SIGNUP_BUCKETS, SIGNUP_TABLES } from './tables/signup';
 
@@ -158,6 +159,7 @@ export const TABLES: Record<string, TableDef> = {
   ...DESTINATION_TABLES,
   ...FIXED_PASSENGER_TABLES,
   ...ACCOUNT_TABLES,
+  ...SAFETY_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {
@@ -168,6 +170,7 @@ export const BUCKETS: Record<string, BucketDef> = {
   'app-releases': { public: true },
   ...SIGNUP_BUCKETS,
   ...ADS_BUCKETS,
+  ...SAFETY_BUCKETS,
 };
 
 export const SCHEMA: Schema = { tables: TABLES, buckets: BUCKETS };

@@ -86,3 +86,9 @@ jest.mock('@supabase/supabase-js', () => {
     },
   };
 });
+// react-native-maps needs its native views; under jest the map and its parts are plain views.
+jest.mock('react-native-maps', () => require('./fakes/maps').mapsModule);
+
+// expo-audio's native module does not load under jest; every test gets the app's audio module fake
+// (test/fakes/audio.ts), so a screen that merely mounts a recorder or a sound can be rendered.
+jest.mock('@/core/audio', () => require('./fakes/audio').audioModule);

@@ -9,6 +9,7 @@ import { passengerRatingProcedures } from './passengerRatings';
 import { photoProcedures } from './photos';
 import { rideShareProcedures } from './rideShare';
 import { ridesProcedures } from './rides';
+import { safetyProcedures } from './safety';
 import { sessionProcedures } from './session';
 
 // Every procedure the stand-in serves, one module per area; add an area by spreading it here.
@@ -24,6 +25,7 @@ export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...rideShareProcedures,
   ...destinationProcedures,
   ...fixedPassengerProcedures,
+  ...safetyProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';

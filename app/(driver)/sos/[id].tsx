@@ -1,1 +1,1 @@
-export { SosScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/safety/SosScreen';

@@ -15,7 +15,6 @@ export const DriverHomeScreen = pending('Início');
 export const ChamadaRoute = pending('Chamada');
 export const RideScreen = pending('Corrida');
 export const RideSummaryScreen = pending('Resumo da corrida');
-export const SosScreen = pending('Pedido de socorro');
 export const ContaScreen = pending('Conta');
 export const ConfiguracoesScreen = pending('Configurações');
 export const DocumentosScreen = pending('Documentos');

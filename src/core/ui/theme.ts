@@ -36,6 +36,9 @@ export const colors = {
 
   danger: '#EF4444',
   dangerDark: '#B91C1C',
+  /** Light red of an emergency control before it fills, and the dark red read on it. */
+  dangerSoft: '#FECACA',
+  dangerInk: '#7F1D1D',
   warning: '#F59E0B',
   info: '#3B82F6',
 

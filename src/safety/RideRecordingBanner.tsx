@@ -1,0 +1,39 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui/theme';
+import type { RideStatus } from '@/rides/rideTypes';
+import { canRecordRide, recordingPartiesText } from './rideRecording';
+import { useRideRecordingSessions } from './useRideRecordingSessions';
+
+// The red pill under the ride screen's top bar while either party records the ride.
+
+export interface RideRecordingBannerProps {
+  rideId?: string | null;
+  rideStatus?: RideStatus | null;
+}
+
+export function RideRecordingBanner({ rideId, rideStatus }: RideRecordingBannerProps) {
+  const { sessions } = useRideRecordingSessions(canRecordRide(rideStatus) ? rideId : null);
+  const parties = recordingPartiesText(sessions);
+  if (!rideId || !canRecordRide(rideStatus) || !parties) return null;
+  return (
+    <View style={styles.pill} pointerEvents="none" accessibilityRole="text">
+      <View style={styles.dot} />
+      <Text style={styles.text}>{`Corrida sendo gravada (${parties})`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    backgroundColor: colors.danger,
+    borderRadius: radii.pill,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.white },
+  text: { color: colors.white, fontSize: fontSizes.sm, fontWeight: fontWeights.semibold },
+});
