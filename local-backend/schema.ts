@@ -3,6 +3,7 @@ import { FARES_TABLES } from './tables/fares';
 import { MONEY_TABLES } from './tables/money';
 import { PRESENCE_TABLES } from './tables/presence';
 import { RIDES_TABLES } from './tables/rides';
+import { RIDE_REFUSAL_BUCKETS, RIDE_REFUSAL_TABLES } from './tables/rideRefusals';
 import { UPDATES_TABLES } from './tables/updates';
 import { SIGNUP_BUCKETS, SIGNUP_TABLES } from './tables/signup';
 
@@ -148,6 +149,7 @@ export const TABLES: Record<string, TableDef> = {
   ...UPDATES_TABLES,
   ...MONEY_TABLES,
   ...SIGNUP_TABLES,
+  ...RIDE_REFUSAL_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {
@@ -157,6 +159,7 @@ export const BUCKETS: Record<string, BucketDef> = {
   // The start-up gate's "driver-version.json".
   'app-releases': { public: true },
   ...SIGNUP_BUCKETS,
+  ...RIDE_REFUSAL_BUCKETS,
 };
 
 export const SCHEMA: Schema = { tables: TABLES, buckets: BUCKETS };

@@ -5,6 +5,7 @@ import { moneyProcedures } from './money';
 import { offersProcedures } from './offers';
 import { passengerRatingProcedures } from './passengerRatings';
 import { photoProcedures } from './photos';
+import { rideRefusalProcedures } from './rideRefusals';
 import { ridesProcedures } from './rides';
 import { sessionProcedures } from './session';
 
@@ -18,6 +19,7 @@ export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...moneyProcedures,
   ...passengerRatingProcedures,
   ...photoProcedures,
+  ...rideRefusalProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';
