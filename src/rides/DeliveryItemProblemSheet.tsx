@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Image, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CAMERA_FAILED_TEXT, takeStillPhoto } from '@/account/imagePicking';
 import type { PickedImage } from '@/account/signupTypes';
 import { Button } from '@/core/ui/Button';
@@ -43,6 +44,7 @@ export function ItemProblemModal({ visible, rideId, onClose, onReported }: ItemP
   const [busy, setBusy] = useState(false);
   const sending = useRef(false);
   const keyboardHeight = useKeyboardHeight();
+  const insets = useSafeAreaInsets();
   const slide = useRef(new Animated.Value(SLIDE_FROM)).current;
 
   useEffect(() => {
@@ -106,7 +108,7 @@ export function ItemProblemModal({ visible, rideId, onClose, onReported }: ItemP
       <View style={styles.backdrop}>
         <Animated.View style={[styles.sheet, { marginBottom: keyboardHeight, transform: [{ translateY: slide }] }]}>
           <View style={styles.handle} />
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content} bounces={false}>
+          <ScrollView keyboardShouldPersistTaps="handled" style={styles.scroll} contentContainerStyle={styles.content} bounces={false}>
             <View style={styles.header}>
               <View style={styles.headerIcon}>
                 <Icon name="warning" size={22} color={colors.danger} />
@@ -192,20 +194,19 @@ export function ItemProblemModal({ visible, rideId, onClose, onReported }: ItemP
                 <Text style={styles.errorText}>{error}</Text>
               </View>
             ) : null}
-
-            <View style={styles.buttons}>
-              <Button title="Voltar" variant="secondary" size="md" disabled={busy} onPress={close} style={styles.button} />
-              <Button
-                title="Recusar entrega"
-                variant="danger"
-                size="md"
-                disabled={!ready}
-                loading={busy}
-                onPress={() => void send()}
-                style={styles.button}
-              />
-            </View>
           </ScrollView>
+          <View style={[styles.buttons, { paddingBottom: spacing.lg + (keyboardHeight > 0 ? 0 : insets.bottom) }]}>
+            <Button title="Voltar" variant="secondary" size="md" disabled={busy} onPress={close} style={styles.button} />
+            <Button
+              title="Recusar entrega"
+              variant="danger"
+              size="md"
+              disabled={!ready}
+              loading={busy}
+              onPress={() => void send()}
+              style={styles.button}
+            />
+          </View>
         </Animated.View>
       </View>
     </Modal>
@@ -229,7 +230,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.border,
     marginTop: spacing.sm,
   },
-  content: { padding: spacing.xl, paddingTop: spacing.lg },
+  scroll: { flexShrink: 1 },
+  content: { paddingHorizontal: spacing.xl, paddingTop: spacing.lg, paddingBottom: spacing.lg },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   headerIcon: {
     width: 40,
@@ -293,7 +295,7 @@ const styles = StyleSheet.create({
   retakeText: { color: colors.info, fontSize: fontSizes.md, fontWeight: fontWeights.semibold },
   errorBox: {
     flexDirection: 'row',
-    alignItems: 'flex-start',
+    alignItems: 'center',
     gap: spacing.sm,
     marginTop: spacing.lg,
     padding: spacing.md,
@@ -301,6 +303,14 @@ const styles = StyleSheet.create({
     backgroundColor: '#FEE2E2',
   },
   errorText: { flex: 1, color: colors.dangerDark, fontSize: fontSizes.sm, fontWeight: fontWeights.medium },
-  buttons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.xl },
+  buttons: {
+    flexDirection: 'row',
+    gap: spacing.md,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.md,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+    backgroundColor: colors.surface,
+  },
   button: { flex: 1 },
 });
