@@ -9,6 +9,7 @@ import { PRESENCE_TABLES } from './tables/presence';
 import { RIDE_SHARE_TABLES } from './tables/rideShare';
 import { RIDES_TABLES } from './tables/rides';
 import { SAFETY_BUCKETS, SAFETY_TABLES } from './tables/safety';
+import { RIDE_REFUSAL_BUCKETS, RIDE_REFUSAL_TABLES } from './tables/rideRefusals';
 import { UPDATES_TABLES } from './tables/updates';
 import { SIGNUP_BUCKETS, SIGNUP_TABLES } from './tables/signup';
 
@@ -160,6 +161,7 @@ export const TABLES: Record<string, TableDef> = {
   ...FIXED_PASSENGER_TABLES,
   ...ACCOUNT_TABLES,
   ...SAFETY_TABLES,
+  ...RIDE_REFUSAL_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {
@@ -171,6 +173,7 @@ export const BUCKETS: Record<string, BucketDef> = {
   ...SIGNUP_BUCKETS,
   ...ADS_BUCKETS,
   ...SAFETY_BUCKETS,
+  ...RIDE_REFUSAL_BUCKETS,
 };
 
 export const SCHEMA: Schema = { tables: TABLES, buckets: BUCKETS };

@@ -8,6 +8,7 @@ import { offersProcedures } from './offers';
 import { passengerRatingProcedures } from './passengerRatings';
 import { photoProcedures } from './photos';
 import { rideShareProcedures } from './rideShare';
+import { rideRefusalProcedures } from './rideRefusals';
 import { ridesProcedures } from './rides';
 import { safetyProcedures } from './safety';
 import { sessionProcedures } from './session';
@@ -26,6 +27,7 @@ export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...destinationProcedures,
   ...fixedPassengerProcedures,
   ...safetyProcedures,
+  ...rideRefusalProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';

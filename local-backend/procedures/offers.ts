@@ -2,6 +2,7 @@ import { PgError } from '../errors';
 import type { HandlerContext, ProcedureHandler } from '../registry';
 import { requireSession } from '../registry';
 import { clientView, type Row } from '../tableKit';
+import { cancelNote, goesBackToDispatch, isDriverCancelReason } from './rideRefusals';
 
 // The driver's answers to offers and the steps of an accepted ride. Each raises its marker the way
 // a plpgsql `raise exception` does: code P0001 with the marker as the message.
@@ -117,15 +118,37 @@ export const offersProcedures: Record<string, ProcedureHandler> = {
     const driverId = callerDriverId(ctx);
     const ride = ownRide(ctx, rideIdArg(args), driverId);
     if (ride.status !== 'ACCEPTED' && ride.status !== 'ARRIVED') raise('RIDE_NOT_CANCELLABLE');
-    const reason = typeof args.p_reason === 'string' && args.p_reason !== '' ? args.p_reason : null;
-    updateRide(ctx, String(ride.id), {
-      status: 'CANCELLED',
-      cancelled_at: new Date().toISOString(),
-      cancelled_by: 'DRIVER',
-      cancel_reason: reason,
+    const reason = args.p_reason;
+    if (typeof reason !== 'string' || !isDriverCancelReason(reason)) raise('CANCEL_REASON_INVALID', 'unknown p_reason');
+    const rideId = String(ride.id);
+    const at = new Date().toISOString();
+    const redispatched = goesBackToDispatch(ride, reason);
+    if (redispatched) {
+      // The passenger still wants the ride: it goes to the next round without this driver.
+      ctx.db.update('ride_dispatch_attempts', (a) => a.ride_id === rideId && a.driver_id === driverId, { status: 'CANCELLED' });
+      updateRide(ctx, rideId, {
+        status: 'REQUESTED',
+        driver_id: null,
+        accepted_at: null,
+        arrived_at: null,
+        dispatch_round: (Number(ride.dispatch_round) || 1) + 1,
+        dispatch_next_round_at: null,
+      });
+    } else {
+      updateRide(ctx, rideId, { status: 'CANCELLED', cancelled_at: at, cancelled_by: 'DRIVER', cancel_reason: reason });
+    }
+    ctx.db.insert('driver_ride_cancellations', {
+      ride_id: rideId,
+      driver_id: driverId,
+      reason,
+      note: cancelNote(args.p_note),
+      redispatched,
+      created_at: at,
     });
     setDriverStatus(ctx, driverId, 'ONLINE');
-    return { ride_id: ride.id, outcome: 'CANCELLED', status: 'CANCELLED', redispatched: false };
+    return redispatched
+      ? { ride_id: rideId, outcome: 'REDISPATCHED', status: 'REQUESTED', redispatched: true }
+      : { ride_id: rideId, outcome: 'CANCELLED', status: 'CANCELLED', redispatched: false };
   },
 
   arrive_ride: (args, ctx) => {

@@ -5,7 +5,7 @@ import type { PickedImage, SelfieResult } from '@/account/signupTypes';
 // of documents.
 
 export const CAMERA_PERMISSION_TEXT = 'Autorize a camera para tirar a selfie.';
-const CAMERA_FAILED_TEXT = 'Não foi possível abrir a câmera.';
+export const CAMERA_FAILED_TEXT = 'Não foi possível abrir a câmera.';
 
 function pickedImage(result: ImagePicker.ImagePickerResult): PickedImage | null {
   if (result.canceled) return null;
@@ -58,5 +58,24 @@ export async function pickDocumentImage(): Promise<GalleryPick> {
     return image ? { status: 'picked', image } : { status: 'cancelled' };
   } catch {
     return { status: 'cancelled' };
+  }
+}
+
+export type CameraShot = { status: 'taken'; image: PickedImage } | { status: 'denied' } | { status: 'cancelled' } | { status: 'failed' };
+
+/** A still picture from the back camera at quality 0.5, without EXIF or an editing step. */
+export async function takeStillPhoto(): Promise<CameraShot> {
+  let granted = false;
+  try {
+    granted = (await ImagePicker.requestCameraPermissionsAsync()).granted;
+  } catch {
+    granted = false;
+  }
+  if (!granted) return { status: 'denied' };
+  try {
+    const image = pickedImage(await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 0.5, exif: false }));
+    return image ? { status: 'taken', image } : { status: 'cancelled' };
+  } catch {
+    return { status: 'failed' };
   }
 }

@@ -9,7 +9,7 @@ import {
   isConnectivityError,
   withTimeout,
 } from '@/core/errors';
-import { useAppStore } from '@/core/store';
+import { currentOwner, useAppStore } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { driverService, endRideStatus } from '@/location/driverService';
 import type { DriverStatus } from '@/location/driverTypes';
@@ -227,7 +227,7 @@ async function replayOneFinish(start: PendingFinish): Promise<StepOutcome> {
 /** Sends the signed-in driver's finishes kept on the phone, oldest first. */
 export async function syncPendingFinish(): Promise<void> {
   if (busy.finish) return;
-  void syncPendingRideCreates().catch(() => undefined);
+  void syncPendingRideCreates(currentOwner(store()).driverId).catch(() => undefined);
   const mine = () => store().pendingFinishes.filter((f) => isOwnRecord(store(), f));
   if (mine().length === 0) return;
   busy.finish = true;

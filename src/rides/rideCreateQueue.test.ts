@@ -379,3 +379,17 @@ it('replays every queued ride once, in queue order, past a failure', async () =>
   expect(backend.db.find('rides', (r) => r.id === rows[1].id || r.id === rows[2].id)).toHaveLength(2);
   await until(async () => Object.keys((await stored()) ?? {}).join() === rows[0].id);
 });
+
+it('given a driver id, replays only that driver’s rides; given null, none', async () => {
+  const other = createRow({ driver_id: SEED_IDS.secondDriver });
+  const own = createRow();
+  await store([other, own]);
+  const app = await startProcess();
+
+  await app.queue.syncPendingRideCreates(null);
+  expect(creates()).toHaveLength(0);
+
+  await app.queue.syncPendingRideCreates(A.id);
+  expect(creates().map((r) => (r.body as PendingRideCreate).id)).toEqual([own.id]);
+  await until(async () => Object.keys((await stored()) ?? {}).join() === other.id);
+});

@@ -177,11 +177,18 @@ export async function queueRideCreate(row: PendingRideCreate): Promise<boolean> 
   return ensureRideCreated(row.id, QUEUE_CREATE_TRIES);
 }
 
-/** One try for every ride queued when it begins, in queue order; a failure does not stop it. */
-export async function syncPendingRideCreates(): Promise<void> {
+/**
+ * One try for every ride queued when it begins, in queue order; a failure does not stop it. Given
+ * a driver id, only that driver's rides go (null: none), so a phone shared by two drivers never
+ * sends one driver's ride under the other's session.
+ */
+export async function syncPendingRideCreates(forDriverId?: string | null): Promise<void> {
   try {
     await whenLoaded();
-    for (const rideId of [...queue.keys()]) await ensureRideCreated(rideId, 1);
+    for (const [rideId, row] of [...queue]) {
+      if (forDriverId !== undefined && row.driver_id !== forDriverId) continue;
+      await ensureRideCreated(rideId, 1);
+    }
   } catch {
     // the next replay tries again
   }

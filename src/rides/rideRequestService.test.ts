@@ -453,15 +453,15 @@ describe('after accepting', () => {
 
   it('cancels an accepted ride and refuses one already started or not the driver’s', async () => {
     const rideId = ownRide('ACCEPTED');
-    await expect(rideRequestService.driverCancel(rideId, 'PASSENGER_NO_SHOW')).resolves.toEqual({
+    await expect(rideRequestService.driverCancel(rideId, 'PASSENGER_UNREACHABLE')).resolves.toEqual({
       outcome: 'CANCELLED',
       status: 'CANCELLED',
       redispatched: false,
     });
-    expect(row('rides', rideId)).toMatchObject({ status: 'CANCELLED', cancel_reason: 'PASSENGER_NO_SHOW' });
+    expect(row('rides', rideId)).toMatchObject({ status: 'CANCELLED', cancel_reason: 'PASSENGER_UNREACHABLE' });
     expect(backend.requests.find((r) => r.path === '/rest/v1/rpc/driver_cancel_ride')?.body).toEqual({
       p_ride_id: rideId,
-      p_reason: 'PASSENGER_NO_SHOW',
+      p_reason: 'PASSENGER_UNREACHABLE',
       p_note: null,
     });
 

@@ -107,7 +107,8 @@ export function ConfirmSwipeModal({
   );
 }
 
-function useKeyboardHeight(): number {
+/** The open keyboard's height (0 while closed), for dialogs that must stay above it. */
+export function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', (event) =>
