@@ -2,6 +2,7 @@ import { keyed, now, owner, ownerThrough, policy, signedIn, value, type BucketDe
 import { FARES_TABLES } from './tables/fares';
 import { MONEY_TABLES } from './tables/money';
 import { PRESENCE_TABLES } from './tables/presence';
+import { RIDE_DETAILS_TABLES } from './tables/rideDetails';
 import { RIDES_TABLES } from './tables/rides';
 import { UPDATES_TABLES } from './tables/updates';
 
@@ -146,6 +147,7 @@ export const TABLES: Record<string, TableDef> = {
   ...PRESENCE_TABLES,
   ...UPDATES_TABLES,
   ...MONEY_TABLES,
+  ...RIDE_DETAILS_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {

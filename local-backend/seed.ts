@@ -1,6 +1,7 @@
 import type { Row } from './schema';
 import { faresSeedTables } from './seeds/fares';
 import { moneySeedTables } from './seeds/money';
+import { rideDetailsSeedObjects, rideDetailsSeedTables } from './seeds/rideDetails';
 import { ridesSeedTables } from './seeds/rides';
 import { updatesSeedObjects, updatesSeedTables } from './seeds/updates';
 
@@ -209,7 +210,8 @@ export function defaultSeed(): SeedData {
       ...mergeSeedTables(ridesSeedTables(), moneySeedTables()),
       ...faresSeedTables(),
       ...updatesSeedTables(),
+      ...rideDetailsSeedTables(),
     },
-    objects: updatesSeedObjects(),
+    objects: [...updatesSeedObjects(), ...rideDetailsSeedObjects()],
   };
 }

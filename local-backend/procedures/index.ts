@@ -4,6 +4,7 @@ import { faresProcedures } from './fares';
 import { moneyProcedures } from './money';
 import { offersProcedures } from './offers';
 import { passengerRatingProcedures } from './passengerRatings';
+import { rideDetailsProcedures } from './rideDetails';
 import { ridesProcedures } from './rides';
 import { sessionProcedures } from './session';
 
@@ -16,6 +17,7 @@ export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...demandProcedures,
   ...moneyProcedures,
   ...passengerRatingProcedures,
+  ...rideDetailsProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';

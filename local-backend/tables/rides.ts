@@ -36,6 +36,7 @@ export const RIDE_COLUMNS = [
   'passenger_id',
   'company_id',
   'ride_type_id',
+  'payment_method_id',
   'service_area_id',
   'status',
   'source',
