@@ -23,6 +23,8 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('@react-native-community/netinfo', () => require('./fakes/netInfo').netInfoModule);
 jest.mock('expo-secure-store', () => require('./fakes/secureStore').secureStoreModule);
+// react-native-maps draws through native views only; tests see its overlays as plain views.
+jest.mock('react-native-maps', () => require('./fakes/maps').mapsModule);
 
 // Real randomness in tests: ids and nonces must differ as they do on a phone.
 jest.mock('expo-crypto', () => {
