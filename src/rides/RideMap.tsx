@@ -249,11 +249,12 @@ export function RideMap({
   useEffect(() => {
     const map = mapRef.current;
     const position = shownRef.current;
-    if (!mapReady || !position || !map) return;
+    // A fitted route keeps its fit: the jump is for maps that follow the driver.
+    if (!mapReady || !position || !map || (fitToRoute && !compact)) return;
     cameraCenter.current = position;
     lastPanAt.current = 0;
     map.setCamera({ center: position, heading: 0, zoom: compact ? COMPACT_ZOOM : FOLLOW_ZOOM });
-  }, [compact, mapReady]);
+  }, [compact, mapReady, fitToRoute]);
 
   // The compact form follows every fix of its own fast watch.
   useEffect(() => {
