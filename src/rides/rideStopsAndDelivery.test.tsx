@@ -1,5 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { AppError, ErrorCode } from '@/core/errors';
+import { supabase } from '@/core/supabase';
 import {
   CONFIRM_CODE_ERROR_TEXT,
   DELIVERY_CAP,
@@ -238,3 +239,13 @@ describe('delivery', () => {
     expect(screen.queryByTestId('delivery-info-card')).toBeNull();
   });
 });
+
+it.each(['ride_deliveries', 'passengers', 'passenger_wallets', 'companies'])(
+  'the phone never reads %s directly: the procedures decide what a driver sees',
+  async (table) => {
+    if (table === 'ride_deliveries') backend.db.insert(table, { ride_id: ownRide(), delivery_code: '1234' });
+    expect(backend.db.table(table).length).toBeGreaterThan(0);
+    const { data } = await supabase.from(table).select('*');
+    expect(data ?? []).toEqual([]);
+  },
+);
