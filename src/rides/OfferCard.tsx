@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RoutePoint } from '@/core/geo';
 import { Icon, colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui';
@@ -47,12 +47,22 @@ export function OfferCard({ ride, driver, driverPosition, secondsLeft, children 
   const quickCall = company.isQuickCall || isQuickCallRide(ride);
   const identity = offerIdentityTexts(quickCall, company, passenger, rating);
   const { fare, band, surcharge } = estimate;
+  const [headerBottom, setHeaderBottom] = useState(0);
 
   return (
     <View style={styles.root} testID="offer-card">
       <View style={styles.mapArea}>
-        <RideMap route={NO_ROUTE} pickupPoint={estimate.pickupPoint} pickupRoute={estimate.pickupRoute} />
-        <View style={styles.header} pointerEvents="box-none">
+        <RideMap
+          route={NO_ROUTE}
+          pickupPoint={estimate.pickupPoint}
+          pickupRoute={estimate.pickupRoute}
+          topInset={headerBottom}
+        />
+        <View
+          style={styles.header}
+          pointerEvents="box-none"
+          onLayout={(e) => setHeaderBottom(e.nativeEvent.layout.y + e.nativeEvent.layout.height)}
+        >
           <View style={styles.headerTexts}>
             <Text style={styles.title}>{offerTitle(ride)}</Text>
             <View style={styles.chips}>

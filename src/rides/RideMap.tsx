@@ -54,6 +54,8 @@ export interface RideMapProps {
   compact?: boolean;
   onCompactFix?: (point: RoutePoint) => void;
   demandCells?: readonly DemandCell[];
+  /** Room kept free at the map's top for what the caller draws over it (the error box goes below). */
+  topInset?: number;
 }
 
 const NO_POINTS: readonly RoutePoint[] = [];
@@ -100,6 +102,7 @@ export function RideMap({
   compact = false,
   onCompactFix,
   demandCells = NO_CELLS,
+  topInset = 0,
 }: RideMapProps) {
   const connected = useConnectivity();
   const mapRef = useRef<MapView | null>(null);
@@ -384,7 +387,7 @@ export function RideMap({
         </View>
       ) : null}
       {errorText && !busy ? (
-        <View style={styles.errorBox}>
+        <View style={[styles.errorBox, { top: spacing.md + topInset }]}>
           <Text style={styles.errorText}>{errorText}</Text>
         </View>
       ) : null}
