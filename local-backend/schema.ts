@@ -6,6 +6,7 @@ import { DESTINATION_TABLES } from './tables/destinations';
 import { FIXED_PASSENGER_TABLES } from './tables/fixedPassengers';
 import { PRESENCE_TABLES } from './tables/presence';
 import { RIDE_SHARE_TABLES } from './tables/rideShare';
+import { RIDE_DETAILS_TABLES } from './tables/rideDetails';
 import { RIDES_TABLES } from './tables/rides';
 import { UPDATES_TABLES } from './tables/updates';
 import { SIGNUP_BUCKETS, SIGNUP_TABLES } from './tables/signup';
@@ -156,6 +157,7 @@ export const TABLES: Record<string, TableDef> = {
   ...RIDE_SHARE_TABLES,
   ...DESTINATION_TABLES,
   ...FIXED_PASSENGER_TABLES,
+  ...RIDE_DETAILS_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {

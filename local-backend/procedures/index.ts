@@ -6,8 +6,8 @@ import { moneyProcedures } from './money';
 import { fixedPassengerProcedures } from './fixedPassengers';
 import { offersProcedures } from './offers';
 import { passengerRatingProcedures } from './passengerRatings';
-import { photoProcedures } from './photos';
 import { rideShareProcedures } from './rideShare';
+import { rideDetailsProcedures } from './rideDetails';
 import { ridesProcedures } from './rides';
 import { sessionProcedures } from './session';
 
@@ -20,10 +20,10 @@ export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...demandProcedures,
   ...moneyProcedures,
   ...passengerRatingProcedures,
-  ...photoProcedures,
   ...rideShareProcedures,
   ...destinationProcedures,
   ...fixedPassengerProcedures,
+  ...rideDetailsProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';
