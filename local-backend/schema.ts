@@ -7,6 +7,7 @@ import { DESTINATION_TABLES } from './tables/destinations';
 import { FIXED_PASSENGER_TABLES } from './tables/fixedPassengers';
 import { PRESENCE_TABLES } from './tables/presence';
 import { RIDE_SHARE_TABLES } from './tables/rideShare';
+import { RIDE_DETAILS_TABLES } from './tables/rideDetails';
 import { RIDES_TABLES } from './tables/rides';
 import { SAFETY_BUCKETS, SAFETY_TABLES } from './tables/safety';
 import { RIDE_REFUSAL_BUCKETS, RIDE_REFUSAL_TABLES } from './tables/rideRefusals';
@@ -162,6 +163,7 @@ export const TABLES: Record<string, TableDef> = {
   ...ACCOUNT_TABLES,
   ...SAFETY_TABLES,
   ...RIDE_REFUSAL_TABLES,
+  ...RIDE_DETAILS_TABLES,
 };
 
 export const BUCKETS: Record<string, BucketDef> = {

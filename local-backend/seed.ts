@@ -5,6 +5,7 @@ import { faresSeedTables } from './seeds/fares';
 import { moneySeedTables } from './seeds/money';
 import { destinationsSeedTables } from './seeds/destinations';
 import { fixedPassengersSeedTables } from './seeds/fixedPassengers';
+import { rideDetailsSeedObjects, rideDetailsSeedTables } from './seeds/rideDetails';
 import { ridesSeedTables } from './seeds/rides';
 import { updatesSeedObjects, updatesSeedTables } from './seeds/updates';
 import { signupSeedTables } from './seeds/signup';
@@ -226,7 +227,9 @@ export function defaultSeed(): SeedData {
       ...destinationsSeedTables(),
       ...fixedPassengersSeedTables(),
       ...accountSeedTables(),
+      // both name passengers
+      ...mergeSeedTables(fixedPassengersSeedTables(), rideDetailsSeedTables()),
     },
-    objects: [...updatesSeedObjects(), ...adsSeedObjects()],
+    objects: [...updatesSeedObjects(), ...adsSeedObjects(), ...rideDetailsSeedObjects()],
   };
 }

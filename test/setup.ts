@@ -26,6 +26,8 @@ jest.mock('@react-native-community/netinfo', () => require('./fakes/netInfo').ne
 jest.mock('expo-secure-store', () => require('./fakes/secureStore').secureStoreModule);
 jest.mock('expo-image-picker', () => require('./fakes/imagePicker').imagePickerModule);
 jest.mock('expo-file-system', () => require('./fakes/fileSystem').fileSystemModule);
+// react-native-maps draws through native views only; tests see its overlays as plain views.
+jest.mock('react-native-maps', () => require('./fakes/maps').mapsModule);
 
 // Real randomness in tests: ids and nonces must differ as they do on a phone.
 jest.mock('expo-crypto', () => {
@@ -86,8 +88,6 @@ jest.mock('@supabase/supabase-js', () => {
     },
   };
 });
-// react-native-maps needs its native views; under jest the map and its parts are plain views.
-jest.mock('react-native-maps', () => require('./fakes/maps').mapsModule);
 
 // expo-audio's native module does not load under jest; every test gets the app's audio module fake
 // (test/fakes/audio.ts), so a screen that merely mounts a recorder or a sound can be rendered.

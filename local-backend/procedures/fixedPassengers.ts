@@ -5,13 +5,11 @@ import { requireSession } from '../registry';
 import type { Row } from '../tableKit';
 
 // Fixed passengers on the server: the driver's code, invitations and links, recurring rides,
-// plan requests with their test ride, plan proposals with the driver's discount, monthly plans
-// and the month-ride link answers. Every procedure acts only on the caller's own rows (another
+// plan requests with their test ride, plan proposals with the driver's discount and monthly plans
+// (the month-ride link answers are in procedures/rideDetails.ts). Every procedure acts only on the caller's own rows (another
 // driver's row is as absent as none), validates before it writes and raises as plpgsql does:
 // code P0001 with the marker the app turns into its text.
 
-/** The central's limit on the month-ride discount the driver gives. */
-export const MONTH_RIDE_MAX_DISCOUNT_PCT = 10;
 const TEST_RIDE_MIN_LEAD_MS = 30 * 60 * 1000;
 const TEST_RIDE_MAX_LEAD_MS = 7 * 24 * 60 * 60 * 1000;
 const RECURRING_STATUSES = ['active', 'paused', 'ended'];
@@ -137,7 +135,7 @@ export const fixedPassengerProcedures: Record<string, ProcedureHandler> = {
     const link = ctx.db.insert('driver_passenger_links', {
       driver_id: driver.id,
       passenger_id: passenger.id,
-      passenger_name: passenger.name,
+      passenger_name: passenger.full_name,
       status: 'PENDING',
       source: 'INVITE',
       invited_phone: phone,
@@ -298,20 +296,5 @@ export const fixedPassengerProcedures: Record<string, ProcedureHandler> = {
         commission_pct: pricing.commission_pct,
       },
     ];
-  },
-
-  driver_month_ride_respond: (args, ctx) => {
-    const driver = callerDriver(ctx);
-    const plan = own(ctx, 'month_ride_plans', args.p_id, driver, 'MONTH_RIDE_NOT_FOUND');
-    if (plan.driver_link_status !== 'PENDING') raise('MONTH_RIDE_NOT_PENDING');
-    const accept = args.p_accept === true;
-    const pct = numberOrNull(args.p_discount_pct) ?? 0;
-    if (accept && (pct < 0 || pct > MONTH_RIDE_MAX_DISCOUNT_PCT)) raise('DRIVER_DISCOUNT_ABOVE_LIMIT');
-    ctx.db.update(
-      'month_ride_plans',
-      { id: plan.id },
-      accept ? { driver_link_status: 'ACCEPTED', driver_discount_pct: pct } : { driver_link_status: 'REFUSED' },
-    );
-    return undefined;
   },
 };

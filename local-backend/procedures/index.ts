@@ -6,9 +6,9 @@ import { moneyProcedures } from './money';
 import { fixedPassengerProcedures } from './fixedPassengers';
 import { offersProcedures } from './offers';
 import { passengerRatingProcedures } from './passengerRatings';
-import { photoProcedures } from './photos';
 import { rideShareProcedures } from './rideShare';
 import { rideRefusalProcedures } from './rideRefusals';
+import { rideDetailsProcedures } from './rideDetails';
 import { ridesProcedures } from './rides';
 import { safetyProcedures } from './safety';
 import { sessionProcedures } from './session';
@@ -22,12 +22,12 @@ export const DEFAULT_PROCEDURES: Record<string, ProcedureHandler> = {
   ...demandProcedures,
   ...moneyProcedures,
   ...passengerRatingProcedures,
-  ...photoProcedures,
   ...rideShareProcedures,
   ...destinationProcedures,
   ...fixedPassengerProcedures,
   ...safetyProcedures,
   ...rideRefusalProcedures,
+  ...rideDetailsProcedures,
 };
 
 export { ALWAYS_ANSWERED } from './session';

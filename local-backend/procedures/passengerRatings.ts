@@ -38,6 +38,31 @@ function ownRideBy(ctx: HandlerContext, ref: unknown): { ride: Row; driver: Row 
   return { ride, driver };
 }
 
+/** Fewer ratings than this and a passenger still counts as new. */
+export const NEW_PASSENGER_MAX_RATINGS = 3;
+
+/** A ride the caller drives or was offered; null otherwise. */
+function visibleRide(ctx: HandlerContext, rideId: unknown): Row | null {
+  const driver = callerDriver(ctx);
+  const ride = typeof rideId === 'string' && rideId !== '' ? ctx.db.findOne('rides', { id: rideId }) : undefined;
+  if (!ride) return null;
+  const offered = ctx.db.find('ride_dispatch_attempts', { ride_id: ride.id, driver_id: driver.id }).length > 0;
+  return ride.driver_id === driver.id || offered ? ride : null;
+}
+
+function ownBlock(ctx: HandlerContext, blockId: unknown, kind: 'passenger' | 'phone'): Row {
+  const driver = callerDriver(ctx);
+  const block =
+    typeof blockId === 'string'
+      ? ctx.db.findOne(
+          'passenger_blocks',
+          (b) => b.id === blockId && b.driver_id === driver.id && (kind === 'phone' ? text(b.phone_e164) !== null : text(b.passenger_id) !== null),
+        )
+      : undefined;
+  if (!block) raise('block_not_found');
+  return block;
+}
+
 function stars(value: unknown): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1 || n > 5) raise('invalid_stars');
@@ -154,6 +179,40 @@ export const passengerRatingProcedures: Record<string, ProcedureHandler> = {
       });
     }
     return undefined;
+  },
+
+  // The standing of an offered ride's passenger among all drivers; no rows for a street ride.
+  ride_passenger_rating: (args, ctx) => {
+    const ride = visibleRide(ctx, args.p_ride_id);
+    if (!ride || !text(ride.passenger_id)) return [];
+    const ratings = ctx.db.find('passenger_ratings', { passenger_id: ride.passenger_id });
+    const count = ratings.length;
+    const avg = count > 0 ? Math.round((ratings.reduce((sum, r) => sum + Number(r.stars), 0) / count) * 10) / 10 : null;
+    return [{ avg_stars: avg, ratings_count: count, is_new: count < NEW_PASSENGER_MAX_RATINGS }];
+  },
+
+  my_blocked_passengers: (_args, ctx) => {
+    const driver = callerDriver(ctx);
+    return ctx.db
+      .find('passenger_blocks', (b) => b.driver_id === driver.id && text(b.passenger_id) !== null)
+      .sort((a, b) => String(b.blocked_at).localeCompare(String(a.blocked_at)))
+      .map((b) => ({ block_id: b.id, first_name: b.first_name ?? null, reason: b.reason ?? null, blocked_at: b.blocked_at }));
+  },
+
+  unblock_passenger: (args, ctx) => {
+    ctx.db.delete('passenger_blocks', { id: ownBlock(ctx, args.p_block_id, 'passenger').id });
+    return undefined;
+  },
+
+  unblock_phone: (args, ctx) => {
+    ctx.db.delete('passenger_blocks', { id: ownBlock(ctx, args.p_block_id, 'phone').id });
+    return undefined;
+  },
+
+  check_street_passenger_phone: (args, ctx) => {
+    const driver = callerDriver(ctx);
+    const phone = text(args.p_phone);
+    return [{ blocked: phone !== null && blockedPhone(ctx, driver, phone) }];
   },
 
   my_blocked_phones: (_args, ctx) => {

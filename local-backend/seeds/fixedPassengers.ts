@@ -3,8 +3,9 @@ import type { Row } from '../tableKit';
 
 // Demo rows of fixed passengers: the demo driver has two linked passengers and one invitation
 // waiting, a weekly and a monthly recurring ride, a plan request with its test ride in two days,
-// a proposal for next month, this month's plan, and a month-ride link request. The second driver
-// has a link of their own, so that isolation shows. Dates follow the day the backend starts.
+// a proposal for next month and this month's plan. The second driver has a link of their own, so
+// that isolation shows. Dates follow the day the backend starts. (The month-ride link requests are
+// seeded in seeds/rideDetails.ts.)
 
 /** Must equal SEED_IDS of seed.ts (not imported: seed.ts imports this module). */
 const DEMO_CENTRAL_ID = '00000000-0000-4000-8000-000000000001';
@@ -28,7 +29,6 @@ export const FIXED_SEED_IDS = {
   pendingRequest: '00000000-0000-4000-8000-00000000eb01',
   proposal: '00000000-0000-4000-8000-00000000eb02',
   plan: '00000000-0000-4000-8000-00000000ec01',
-  monthRidePlan: '00000000-0000-4000-8000-00000000ed01',
 } as const;
 
 /** Phones of the seeded passengers, as the driver types them. */
@@ -57,7 +57,16 @@ function monthStart(at: Date, offset: number): string {
 }
 
 function passenger(id: string, name: string, phone: string, platformId = DEMO_CENTRAL_ID, status = 'ACTIVE'): Row {
-  return { id, user_id: null, platform_id: platformId, name, phone_e164: phone, status, created_at: '2025-01-05T12:00:00.000Z' };
+  return {
+    id,
+    user_id: null,
+    platform_id: platformId,
+    full_name: name,
+    phone_e164: phone,
+    photo_path: null,
+    status,
+    created_at: '2025-01-05T12:00:00.000Z',
+  };
 }
 
 export function fixedPassengersSeedTables(at: Date = new Date()): Record<string, Row[]> {
@@ -180,24 +189,6 @@ export function fixedPassengersSeedTables(at: Date = new Date()): Record<string,
         per_ride_driver_net: 21.37,
         payment_status: 'PAID',
         created_at: '2025-05-01T12:00:00.000Z',
-      },
-    ],
-    month_ride_plans: [
-      {
-        id: FIXED_SEED_IDS.monthRidePlan,
-        driver_id: DEMO_DRIVER_ID,
-        passenger_id: FIXED_SEED_IDS.carla,
-        passenger_name: 'Carla Dias',
-        origin_address: 'R. Augusta, 900 - Consolação',
-        destination_address: 'Av. Brigadeiro Faria Lima, 2000 - Pinheiros',
-        weekdays: [2, 4],
-        times: ['08:00:00', '18:30:00'],
-        estimated_fare_per_ride: 18.5,
-        rides_count: 16,
-        status: 'AWAITING_TOPUP',
-        driver_link_status: 'PENDING',
-        driver_discount_pct: null,
-        created_at: '2025-06-02T12:00:00.000Z',
       },
     ],
   };

@@ -1,9 +1,9 @@
 import { keyed, now, ownerThrough, type Row, type RowRule, type TableDef } from '../tableKit';
 
 // Fixed passengers: the links between a driver and passengers, recurring rides, the passengers'
-// requests for a monthly plan (with their rides of the month), the monthly plans, and the
-// month-ride plans waiting for a driver's link answer. The phone only reads these (each driver
-// their own rows); every change goes through a procedure.
+// requests for a monthly plan (with their rides of the month) and the monthly plans. The phone only
+// reads these (each driver their own rows); every change goes through a procedure. The passengers
+// themselves and the month-ride plans are in tables/rideDetails.ts.
 
 const ownDriverRow = ownerThrough('driver_id', 'drivers');
 
@@ -14,14 +14,6 @@ const ownRequestRow: RowRule = (row, ctx) => {
 };
 
 export const FIXED_PASSENGER_TABLES: Record<string, TableDef> = {
-  // Passenger accounts as far as linking needs them (the passenger app owns the rest).
-  passengers: {
-    columns: ['id', 'user_id', 'platform_id', 'name', 'phone_e164', 'status', 'created_at'],
-    defaults: keyed,
-    unique: [['phone_e164']],
-    policy: {},
-  },
-
   // The central's rules for recurring rides and plans.
   plan_pricing_settings: {
     primaryKey: ['platform_id'],
@@ -116,30 +108,6 @@ export const FIXED_PASSENGER_TABLES: Record<string, TableDef> = {
       'created_at',
     ],
     defaults: keyed,
-    policy: { select: ownDriverRow },
-  },
-
-  // A passenger's month of rides paid from the wallet, waiting for the driver's link answer.
-  month_ride_plans: {
-    columns: [
-      'id',
-      'driver_id',
-      'passenger_id',
-      'passenger_name',
-      'origin_address',
-      'destination_address',
-      'weekdays',
-      'times',
-      'estimated_fare_per_ride',
-      'rides_count',
-      'status',
-      'driver_link_status',
-      'driver_discount_pct',
-      'created_at',
-      'updated_at',
-    ],
-    defaults: { ...keyed, updated_at: now },
-    onUpdate: { updated_at: now },
     policy: { select: ownDriverRow },
   },
 };

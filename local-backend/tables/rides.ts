@@ -66,6 +66,7 @@ export const RIDE_COLUMNS = [
   'passenger_id',
   'company_id',
   'ride_type_id',
+  'payment_method_id',
   'service_area_id',
   'status',
   'source',
@@ -229,6 +230,7 @@ export const RIDES_TABLES: Record<string, TableDef> = {
 
   // What a delivery carries and to whom, with the recipient's code. No row rule: the code is the
   // recipient's secret, so the app reaches these rows only through the delivery procedures.
+  // `code_attempts` counts wrong codes; at the limit the record is `locked`.
   ride_deliveries: {
     columns: [
       'id',
@@ -244,9 +246,10 @@ export const RIDES_TABLES: Record<string, TableDef> = {
       'delivery_code',
       'code_attempts',
       'code_verified_at',
+      'locked',
       'created_at',
     ],
-    defaults: { ...keyed, code_attempts: value(0), needs_help: value(false) },
+    defaults: { ...keyed, code_attempts: value(0), locked: value(false), needs_help: value(false) },
     unique: [['ride_id']],
     policy: {},
   },

@@ -73,13 +73,6 @@ export const SIGNUP_TABLES: Record<string, TableDef> = {
     policy: policy(ownDriver, ['select']),
     relations: { drivers: { table: 'drivers', column: 'driver_id', references: 'id' } },
   },
-
-  /** Passengers' photo paths in "profile-photos", read by `ride_photo_paths`. */
-  passenger_photos: {
-    primaryKey: ['passenger_id'],
-    columns: ['passenger_id', 'photo_path'],
-    policy: {},
-  },
 };
 
 export const SIGNUP_BUCKETS: Record<string, BucketDef> = {

@@ -3,9 +3,10 @@ import { RIDE_SEED_IDS } from '../../local-backend/seeds/rides';
 import type { LocalBackend } from '../../test/backend';
 import { useSignedInDriverBackend } from '../../test/signedInDriver';
 import { fetchPassengerPhotoUrl, resetPassengerPhotoCache } from '@/account/passengerPhoto';
+import { supabase } from '@/core/supabase';
 
 let backend: LocalBackend;
-useSignedInDriverBackend(['rides', 'passenger_photos'], (b) => {
+useSignedInDriverBackend(['rides', 'passengers'], (b) => {
   backend = b;
 });
 
@@ -16,11 +17,15 @@ const rpcCalls = () => backend.requests.filter((r) => r.path === '/rest/v1/rpc/r
 beforeEach(() => {
   resetPassengerPhotoCache();
   backend.db.update('rides', { id: RIDE }, { passenger_id: PASSENGER });
+  backend.db.insert('passengers', { id: PASSENGER, full_name: 'Paula Reis' });
 });
+afterEach(() => jest.restoreAllMocks());
+
+const withPhoto = () => backend.db.update('passengers', { id: PASSENGER }, { photo_path: `passengers/${PASSENGER}.jpg` });
 
 it('signs the passenger photo once and answers from memory afterwards', async () => {
   backend.storage.put('profile-photos', `passengers/${PASSENGER}.jpg`, 'jpeg', 'image/jpeg');
-  backend.db.insert('passenger_photos', { passenger_id: PASSENGER, photo_path: `passengers/${PASSENGER}.jpg` });
+  withPhoto();
 
   const url = await fetchPassengerPhotoUrl(RIDE);
   expect(url).toMatch(new RegExp(`/storage/v1/object/sign/profile-photos/passengers/${PASSENGER}\\.jpg\\?token=`));
@@ -49,7 +54,26 @@ it('asks again after a procedure error', async () => {
 
 it("gives nothing of a ride the driver cannot see", async () => {
   backend.db.update('rides', { id: RIDE }, { driver_id: '00000000-0000-4000-8000-0000000000d2' });
-  backend.db.insert('passenger_photos', { passenger_id: PASSENGER, photo_path: `passengers/${PASSENGER}.jpg` });
+  withPhoto();
   backend.storage.put('profile-photos', `passengers/${PASSENGER}.jpg`, 'jpeg', 'image/jpeg');
   await expect(fetchPassengerPhotoUrl(RIDE)).resolves.toBeNull();
+});
+
+it('reads a single record as well as a list', async () => {
+  backend.storage.put('profile-photos', `passengers/${PASSENGER}.jpg`, 'jpeg', 'image/jpeg');
+  const restore = backend.rpc.replace('ride_photo_paths', () => ({ passenger_photo_path: `passengers/${PASSENGER}.jpg` }));
+  try {
+    await expect(fetchPassengerPhotoUrl(RIDE)).resolves.toMatch(/\/storage\/v1\/object\/sign\/profile-photos\//);
+  } finally {
+    restore();
+  }
+});
+
+it('answers null, and keeps nothing, when the call itself fails', async () => {
+  const rpc = jest.spyOn(supabase, 'rpc').mockRejectedValueOnce(new TypeError('Network request failed'));
+  await expect(fetchPassengerPhotoUrl(RIDE)).resolves.toBeNull();
+  rpc.mockRestore();
+  withPhoto();
+  backend.storage.put('profile-photos', `passengers/${PASSENGER}.jpg`, 'jpeg', 'image/jpeg');
+  await expect(fetchPassengerPhotoUrl(RIDE)).resolves.toContain('profile-photos');
 });

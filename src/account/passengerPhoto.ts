@@ -1,29 +1,36 @@
 import { supabase } from '@/core/supabase';
 
-// Passengers' photos by ride, kept for the life of the process: the avatar asks again on every
-// card, and a ride's passenger does not change. A procedure error is not kept, so a later call asks again.
+// The passenger's photo for an offer or a ride: a signed address in "profile-photos", kept per
+// ride for the life of the process (an expired address makes the avatar fall back to the initial).
 
-const PHOTO_BUCKET = 'profile-photos';
-const SIGNED_URL_SECONDS = 3600;
+export const PASSENGER_PHOTO_BUCKET = 'profile-photos';
+export const PASSENGER_PHOTO_URL_SECONDS = 3600;
 
-const cache = new Map<string, string | null>();
+const photoUrls = new Map<string, string | null>();
 
+/** The signed photo address of the ride's passenger, or null; a procedure failure is not kept. */
 export async function fetchPassengerPhotoUrl(rideId: string): Promise<string | null> {
-  if (cache.has(rideId)) return cache.get(rideId) ?? null;
-  const { data, error } = await supabase.rpc('ride_photo_paths', { p_ride_id: rideId });
-  if (error) return null;
-  const first: unknown = Array.isArray(data) ? data[0] : data;
-  const path = (first as { passenger_photo_path?: unknown } | null | undefined)?.passenger_photo_path;
-  let url: string | null = null;
-  if (typeof path === 'string' && path.length > 0) {
-    const signed = await supabase.storage.from(PHOTO_BUCKET).createSignedUrl(path, SIGNED_URL_SECONDS);
-    url = signed.error ? null : (signed.data?.signedUrl ?? null);
+  if (photoUrls.has(rideId)) return photoUrls.get(rideId) ?? null;
+  try {
+    const { data, error } = await supabase.rpc('ride_photo_paths', { p_ride_id: rideId });
+    if (error) return null;
+    // A set-returning procedure answers a list; a single record is read the same way.
+    const row: unknown = Array.isArray(data) ? data[0] : data;
+    const path =
+      typeof row === 'object' && row !== null ? (row as Record<string, unknown>).passenger_photo_path : null;
+    let url: string | null = null;
+    if (typeof path === 'string' && path !== '') {
+      const signed = await supabase.storage.from(PASSENGER_PHOTO_BUCKET).createSignedUrl(path, PASSENGER_PHOTO_URL_SECONDS);
+      url = signed.error ? null : (signed.data?.signedUrl ?? null);
+    }
+    photoUrls.set(rideId, url);
+    return url;
+  } catch {
+    return null;
   }
-  cache.set(rideId, url);
-  return url;
 }
 
-/** Empties the cache (tests). */
+/** Forgets every kept address (tests). */
 export function resetPassengerPhotoCache(): void {
-  cache.clear();
+  photoUrls.clear();
 }

@@ -4,21 +4,27 @@ import { StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '@/core/ui/alert';
 import { Button } from '@/core/ui/Button';
 import {
-  isAllowedMonthRideDiscount,
+  DISCOUNT_RANGE_TEXT,
+  MONTH_RIDE_TITLE,
+  discountAllowed,
   monthRideError,
   monthRideService,
-  parseMonthRideDiscount,
+  parseDiscount,
+  scheduleText,
   type MonthRideLinkRequest,
-} from '@/money/monthRideRequestsService';
-import { hhmm, passengerName, reaisText, weekdayLabels } from '@/money/recorrentesRules';
+} from '@/money/monthRideService';
+import { passengerName } from '@/money/recorrentesRules';
 import { Field, parts } from '@/money/RecorrentesParts';
+import { reais } from '@/money/walletRules';
 
 // The month-ride link requests: the driver takes a passenger's month of balance-paid rides, or not.
+// Drawn as one of the fixed-passengers page's cards.
 
 export function MonthRideRequests() {
   const [requests, setRequests] = useState<MonthRideLinkRequest[]>([]);
   const [discounts, setDiscounts] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
+  // One answer at a time, also against a second tap before the disabled state is drawn.
   const busyRef = useRef(false);
   const mounted = useRef(true);
 
@@ -42,9 +48,9 @@ export function MonthRideRequests() {
 
   const answer = async (request: MonthRideLinkRequest, accept: boolean) => {
     if (busyRef.current) return;
-    const discount = parseMonthRideDiscount(discounts[request.id]);
-    if (accept && !isAllowedMonthRideDiscount(discount)) {
-      showAlert('Corridas do mes', 'Desconto de 0 a 10%.');
+    const discount = parseDiscount(discounts[request.id]);
+    if (accept && !discountAllowed(discount)) {
+      showAlert(MONTH_RIDE_TITLE, DISCOUNT_RANGE_TEXT);
       return;
     }
     busyRef.current = true;
@@ -53,7 +59,7 @@ export function MonthRideRequests() {
       await monthRideService.respond(request.id, accept, accept ? discount : 0);
       await load();
     } catch (error) {
-      showAlert('Corridas do mes', monthRideError(error));
+      showAlert(MONTH_RIDE_TITLE, monthRideError(error));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -72,11 +78,9 @@ export function MonthRideRequests() {
           <View key={request.id} style={parts.item}>
             <Text style={parts.strong}>{passengerName(request.passenger_name)}</Text>
             <Text style={parts.body}>{`${request.origin_address ?? ''} -> ${request.destination_address ?? ''}`}</Text>
+            <Text style={parts.text}>{scheduleText(request)}</Text>
             <Text style={parts.text}>
-              {`${weekdayLabels(request.weekdays)} - ${(request.times ?? []).map(hhmm).join(', ')}`}
-            </Text>
-            <Text style={parts.text}>
-              {`${request.rides_count ?? 0} corridas, estimativa ${reaisText(request.estimated_fare_per_ride)} cada`}
+              {`${request.rides_count ?? 0} corridas, estimativa ${reais(request.estimated_fare_per_ride ?? 0)} cada`}
             </Text>
             <Text style={parts.text}>O passageiro paga pelo saldo da plataforma; o que faltar ele paga a voce na hora.</Text>
             <View style={parts.row}>

@@ -3,6 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-rout
 import { router } from 'expo-router';
 import { SEED_IDS } from '../../local-backend/seed';
 import { FIXED_SEED_IDS, FIXED_SEED_PHONES } from '../../local-backend/seeds/fixedPassengers';
+import { RIDE_DETAILS_SEED_IDS } from '../../local-backend/seeds/rideDetails';
 import type { LocalBackend, ProcedureHandler } from '../../local-backend/server';
 import { useSignedInDriverBackend } from '../../test/signedInDriver';
 import RecorrentesScreen from './RecorrentesScreen';
@@ -52,7 +53,7 @@ async function open(): Promise<void> {
   await screen.findByText('DEMO01');
   await screen.findByText('Ana Souza - Seg, Ter, Qua, Qui, Sex as 07:30 (Ativa)');
   // the month-ride card loads on its own
-  await screen.findByText('16 corridas, estimativa R$ 18,50 cada');
+  await screen.findByText('24 corridas, estimativa R$ 24,90 cada');
 }
 
 const calls = (name: string) => backend.requests.filter((r) => r.path === `/rest/v1/rpc/${name}`);
@@ -81,9 +82,10 @@ describe('the page', () => {
     expect(within(newRide).queryByRole('button', { name: 'Carla Dias' })).toBeNull();
     // the month-ride card
     const card = screen.getByTestId('month-ride-requests');
-    expect(within(card).getByText('R. Augusta, 900 - Consolação -> Av. Brigadeiro Faria Lima, 2000 - Pinheiros')).toBeOnTheScreen();
-    expect(within(card).getByText('Ter, Qui - 08:00, 18:30')).toBeOnTheScreen();
-    expect(within(card).getByText('16 corridas, estimativa R$ 18,50 cada')).toBeOnTheScreen();
+    expect(within(card).getByText('Juliana')).toBeOnTheScreen();
+    expect(within(card).getByText('Rua Vergueiro, 3185 -> Av. Brigadeiro Faria Lima, 2232')).toBeOnTheScreen();
+    expect(within(card).getByText('Seg, Qua, Sex - 07:30, 18:00')).toBeOnTheScreen();
+    expect(within(card).getByText('24 corridas, estimativa R$ 24,90 cada')).toBeOnTheScreen();
     // plan requests and proposals
     expect(screen.getByText(/^Corrida teste: \d{2}\/\d{2}\/\d{4}/)).toBeOnTheScreen();
     expect(screen.getByText(/Voce pode dar ate 8% de desconto\./)).toBeOnTheScreen();
@@ -391,7 +393,7 @@ describe('month-ride link requests', () => {
     await fireEvent.changeText(within(card()).getByLabelText('Desconto %'), '2,5');
     await fireEvent.press(within(card()).getByRole('button', { name: 'Aceitar' }));
     await until(() => expect(within(card()).getByText('Nenhum pedido.')).toBeOnTheScreen());
-    expect(calls('driver_month_ride_respond')[0].body).toEqual({ p_id: FIXED_SEED_IDS.monthRidePlan, p_accept: true, p_discount_pct: 2.5 });
+    expect(calls('driver_month_ride_respond')[0].body).toEqual({ p_id: RIDE_DETAILS_SEED_IDS.monthPlanRequest, p_accept: true, p_discount_pct: 2.5 });
   });
 
   it('lets the card give up to 10 % even where the central caps plan discounts lower', async () => {

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useEffect, useState } from 'react';
 import { supabase } from '@/core/supabase';
+import { showAlert } from '@/core/ui/alert';
 
 // Rating and blocking the passenger of a finished ride, for app passengers (by ride id) and street
 // passengers (by the ride reference the phone knows). None of these operations throws.
@@ -8,6 +10,21 @@ export interface PassengerRatingStatus {
   canRate: boolean;
   alreadyRated: boolean;
   blocked: boolean;
+}
+
+/** A passenger's standing as an offer shows it. */
+export interface PassengerRating {
+  /** Average stars; null when the server has none. */
+  avg: number | null;
+  count: number;
+  isNew: boolean;
+}
+
+export interface BlockedPassenger {
+  blockId: string;
+  firstName: string;
+  reason: string | null;
+  blockedAt: string;
 }
 
 export interface BlockedPhone {
@@ -36,6 +53,9 @@ export const PASSENGER_TAGS: readonly PassengerTag[] = [
 ];
 
 export const BLOCKED_PHONES_KEY = '@zeldrive/blocked-phones';
+/** How long a street ride's start waits for the server's phone check before the copy decides. */
+export const STREET_PHONE_CHECK_MS = 1500;
+export const BLOCKED_PASSENGER_TITLE = 'Passageiro bloqueado';
 
 /** The driver's text for a failed rating or block, from the server's message. */
 export function errText(message: string | null | undefined): string {
@@ -145,4 +165,158 @@ export async function refreshBlockedPhonesCache(): Promise<void> {
   } catch {
     // never fails
   }
+}
+
+// The last rating received per ride, for the life of the process.
+const ratingCache = new Map<string, PassengerRating>();
+
+function numberOrNull(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The offered ride's passenger rating, or null on a failure or without a row. */
+export async function fetchPassengerRating(rideId: string): Promise<PassengerRating | null> {
+  try {
+    const { data, error } = await supabase.rpc('ride_passenger_rating', { p_ride_id: rideId });
+    const row = error ? null : firstRow(data);
+    if (!row) return null;
+    return { avg: numberOrNull(row.avg_stars), count: numberOrNull(row.ratings_count) ?? 0, isNew: Boolean(row.is_new) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The rating of the ride's passenger: on each ride id it starts from that ride's kept rating or
+ * none (never the previous ride's), then takes the server's answer for that same ride id.
+ */
+export function usePassengerRating(rideId: string | null | undefined): PassengerRating | null {
+  const [loaded, setLoaded] = useState<{ rideId: string; rating: PassengerRating } | null>(null);
+  useEffect(() => {
+    if (!rideId) return undefined;
+    let live = true;
+    void fetchPassengerRating(rideId).then((rating) => {
+      if (!live || !rating) return;
+      ratingCache.set(rideId, rating);
+      setLoaded({ rideId, rating });
+    });
+    return () => {
+      live = false;
+    };
+  }, [rideId]);
+  if (!rideId) return null;
+  if (loaded && loaded.rideId === rideId) return loaded.rating;
+  return ratingCache.get(rideId) ?? null;
+}
+
+/** "Novo", or the star and the average with one decimal and a decimal comma; null without a rating. */
+export function ratingBadgeText(rating: PassengerRating | null | undefined): string | null {
+  if (!rating) return null;
+  if (rating.isNew || rating.avg === null) return 'Novo';
+  return `★ ${rating.avg.toFixed(1).replace('.', ',')}`;
+}
+
+export async function fetchBlockedPassengers(): Promise<BlockedPassenger[] | null> {
+  try {
+    const { data, error } = await supabase.rpc('my_blocked_passengers');
+    if (error) return null;
+    const rows = Array.isArray(data) ? (data as Record<string, unknown>[]) : [];
+    return rows.map((r) => ({
+      blockId: String(r.block_id),
+      firstName: typeof r.first_name === 'string' ? r.first_name : '',
+      reason: typeof r.reason === 'string' ? r.reason : null,
+      blockedAt: String(r.blocked_at),
+    }));
+  } catch {
+    return null;
+  }
+}
+
+async function succeeded(name: string, args: Record<string, unknown>): Promise<boolean> {
+  try {
+    const { error } = await supabase.rpc(name, args);
+    return !error;
+  } catch {
+    return false;
+  }
+}
+
+export async function unblockPassenger(blockId: string): Promise<boolean> {
+  return succeeded('unblock_passenger', { p_block_id: blockId });
+}
+
+export async function unblockPhone(blockId: string): Promise<boolean> {
+  const ok = await succeeded('unblock_phone', { p_block_id: blockId });
+  if (ok) void refreshBlockedPhonesCache();
+  return ok;
+}
+
+/** The server's answer within the limit, or undefined (too late, failed, no row). */
+async function serverSaysBlocked(phone: string): Promise<boolean | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), STREET_PHONE_CHECK_MS);
+  });
+  const asked = (async () => {
+    try {
+      const { data, error } = await supabase.rpc('check_street_passenger_phone', { p_phone: phone });
+      const row = error ? null : firstRow(data);
+      return row ? Boolean(row.blocked) : undefined;
+    } catch {
+      return undefined;
+    }
+  })();
+  try {
+    return await Promise.race([asked, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function copySaysBlocked(phone: string): Promise<boolean> {
+  try {
+    const stored = await AsyncStorage.getItem(BLOCKED_PHONES_KEY);
+    if (stored === null) return false;
+    const list: unknown = JSON.parse(stored);
+    return Array.isArray(list) && list.some((entry) => entry === phone);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the driver blocked this street phone: the server when it answers in time, else the phone's copy. */
+export async function checkStreetPassengerPhone(phone: string, offline = false): Promise<boolean> {
+  if (!offline) {
+    const answer = await serverSaysBlocked(phone);
+    if (answer !== undefined) return answer;
+  }
+  return copySaysBlocked(phone);
+}
+
+/** "(11) 9****-1234" for a Brazilian mobile (country code dropped); any other number as given. */
+export function maskPhone(phone: string): string {
+  const digits = phone.replace(/\D/g, '').replace(/^55/, '');
+  if (digits.length !== 11) return phone;
+  return `(${digits.slice(0, 2)}) ${digits.charAt(2)}****-${digits.slice(7)}`;
+}
+
+/** True when a street ride may start for this phone; a blocked one is refused with an alert. */
+export async function confirmStreetPassengerPhone(phone: string | null | undefined, offline = false): Promise<boolean> {
+  if (!phone) return true;
+  if (!(await checkStreetPassengerPhone(phone, offline))) return true;
+  return new Promise<boolean>((resolve) => {
+    showAlert(
+      BLOCKED_PASSENGER_TITLE,
+      `Voce bloqueou o numero ${maskPhone(phone)}. Nao e possivel iniciar corrida para ele. Para desbloquear, va em Passageiros bloqueados.`,
+      [{ text: 'OK', onPress: () => resolve(false) }],
+      { cancelable: true, onDismiss: () => resolve(false) },
+    );
+  });
+}
+
+/** Forgets every kept rating (tests). */
+export function resetPassengerRatingCache(): void {
+  ratingCache.clear();
 }

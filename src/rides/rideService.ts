@@ -11,6 +11,7 @@ import {
   withTimeout,
 } from '@/core/errors';
 import { supabase } from '@/core/supabase';
+import { removeWalletSnapshot } from '@/money/walletService';
 import type { PaymentLine } from '@/rides/fareTypes';
 import type { StreetPassengerInfo } from '@/rides/offlineTypes';
 import { ensureRideCreated } from '@/rides/rideCreateQueue';
@@ -444,6 +445,8 @@ export const rideService = {
     if (answer.error) throw appErrorFromPostgrest(answer.error, FINISH_TEXTS.network, FINISH_TEXTS.generic);
     const row = answer.data?.[0];
     if (!row) throw await finishRefusal(rideId);
+    // The finish is on the server now: the wallet snapshot kept for an offline finish is done with.
+    void removeWalletSnapshot(rideId);
     return row;
   },
 

@@ -39,6 +39,8 @@ export interface Ride {
   passenger_id?: string | null;
   company_id?: string | null;
   ride_type_id?: string | null;
+  /** The payment method the passenger chose when asking for the ride. */
+  payment_method_id?: string | null;
   status: RideStatus;
   /** "OFFLINE_MANUAL" for a ride registered by hand without a connection. */
   source?: string | null;

@@ -4,9 +4,10 @@ import MapViewNative, { Marker, Polygon, Polyline, PROVIDER_GOOGLE } from 'react
 // The one module that imports react-native-maps (it has no web side; MapView.web.tsx is the
 // browser's placeholder). Screens take the map and its parts from here.
 
-export type { LatLng, MapMarkerProps, MapPolygonProps, MapPolylineProps, MapViewProps, Region } from 'react-native-maps';
+export type { Camera, LatLng, MapMarkerProps, MapPolygonProps, MapPolylineProps, MapViewProps, Region } from 'react-native-maps';
 
-export const MapView = MapViewNative;
+// Re-exported as a binding so that `MapView` names the class type too (refs).
+export { MapViewNative as MapView };
 /** What a ref to the map holds (animateToRegion and the other imperative calls). */
 export type MapViewRef = MapViewNative;
 export { Marker, Polygon, Polyline, PROVIDER_GOOGLE };

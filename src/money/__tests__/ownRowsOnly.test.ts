@@ -2,9 +2,10 @@ import { supabase } from '@/core/supabase';
 import { SECOND_DRIVER_EMAIL, DEMO_PASSWORD, SEED_IDS } from '../../../local-backend/seed';
 import { DESTINATION_SEED_IDS } from '../../../local-backend/seeds/destinations';
 import { FIXED_SEED_IDS } from '../../../local-backend/seeds/fixedPassengers';
+import { RIDE_DETAILS_SEED_IDS } from '../../../local-backend/seeds/rideDetails';
 import { startTestBackend, type LocalBackend } from '../../../test/backend';
 import { gotoErrorMessage, gotoService } from '@/money/gotoService';
-import { monthRideError, monthRideService } from '@/money/monthRideRequestsService';
+import { monthRideError, monthRideService } from '@/money/monthRideService';
 import { recurringError, recurringService } from '@/money/recurringService';
 
 jest.mock('expo-location', () => require('../../../test/fakes/location').locationModule);
@@ -40,7 +41,7 @@ it("reads only the driver's own fixed-passenger rows", async () => {
   await expect(recurringService.plans()).resolves.toEqual([]);
   await expect(recurringService.proposals()).resolves.toEqual([]);
   await expect(recurringService.pending()).resolves.toEqual([]);
-  await expect(monthRideService.linkRequests()).resolves.toEqual([]);
+  expect((await monthRideService.linkRequests()).map((r) => r.id)).toEqual([RIDE_DETAILS_SEED_IDS.secondDriverMonthPlanRequest]);
   await expect(recurringService.myCode()).resolves.toBe('DEMO02');
   const occurrences = await supabase.from('plan_request_occurrences').select('*');
   expect(occurrences.data).toEqual([]);
@@ -57,12 +58,13 @@ it("cannot change another driver's rows", async () => {
     'Pedido nao encontrado.',
   );
   expect(recurringError(await refusal(recurringService.setDiscount(FIXED_SEED_IDS.proposal, 0)))).toBe('Pedido nao encontrado.');
-  expect(monthRideError(await refusal(monthRideService.respond(FIXED_SEED_IDS.monthRidePlan, false, 0)))).toBe(
+  expect(monthRideError(await refusal(monthRideService.respond(RIDE_DETAILS_SEED_IDS.monthPlanRequest, false, 0)))).toBe(
     'Pedido nao encontrado.',
   );
   // the demo driver's own Ana ride needs the demo driver's link, not this driver's
   expect(backend.db.findOne('recurring_rides', { id: FIXED_SEED_IDS.weeklyRide })?.status).toBe('active');
   expect(backend.db.findOne('plan_requests', { id: FIXED_SEED_IDS.proposal })?.driver_discount_pct).toBe(5);
+  expect(backend.db.findOne('month_ride_plans', { id: RIDE_DETAILS_SEED_IDS.monthPlanRequest })?.driver_link_status).toBe('PENDING');
   const usage = await supabase.rpc('monthly_plan_usage', { p_plan_id: FIXED_SEED_IDS.plan });
   expect(usage.data).toEqual([]);
 });
