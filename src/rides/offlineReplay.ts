@@ -67,16 +67,32 @@ function messageOf(failure: unknown): string {
 }
 
 /**
- * The server answered and said no: not a lost connection, not a session to refresh. Only such an
- * answer sets a record apart; anything unexpected keeps it for the next pass.
+ * Error classes of the database that pass (a lost connection to it, a rolled-back transaction, a
+ * lack of resources, an operator's restart, an internal failure), and the data API's own "cannot
+ * reach the database" errors: the server did not decide anything.
+ */
+const PASSING_CODE = /^(08|40|53|55|57|58|XX|PGRST0)/i;
+
+/**
+ * Whether the database itself answered the request and said no. A failure on the way (a gateway's
+ * 5xx page, an overloaded server) carries no code of the database, or one of a passing kind.
+ */
+function databaseSaidNo(cause: unknown): boolean {
+  if (cause === undefined || cause === null) return true;
+  const code = (cause as { code?: unknown }).code;
+  return typeof code === 'string' && code.trim() !== '' && !PASSING_CODE.test(code.trim());
+}
+
+/**
+ * The server answered and said no: not a lost connection, not a session to refresh, not a server
+ * that failed for the moment. Only such an answer sets a record apart; anything unexpected keeps
+ * it for the next pass.
  */
 export function isDefiniteRefusal(failure: unknown): boolean {
   if (!isAppError(failure) || isConnectivityError(failure) || isAuthError(failure)) return false;
-  return (
-    failure.code === ErrorCode.DB_ERROR ||
-    failure.code === ErrorCode.RIDE_NOT_FOUND ||
-    failure.code === ErrorCode.RIDE_INVALID_STATE
-  );
+  if (failure.code === ErrorCode.RIDE_NOT_FOUND || failure.code === ErrorCode.RIDE_INVALID_STATE) return true;
+  // A DB_ERROR without a cause was made here from an answer (no row came back).
+  return failure.code === ErrorCode.DB_ERROR && databaseSaidNo(failure.cause);
 }
 
 function setApart(kind: RefusedRideRecord['kind'], rideId: string | null, failure: unknown, record: RefusedRideRecord['record']): void {
