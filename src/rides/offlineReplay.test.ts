@@ -251,3 +251,32 @@ describe('syncPendingCommission and syncPendingPaymentLines', () => {
     ]);
   });
 });
+
+describe('a server failing for the moment never sets a record apart', () => {
+  test.each([
+    ['a gateway page without a database code', { message: 'upstream unavailable' }],
+    ['the data API cannot reach the database', { code: 'PGRST002', message: 'Could not query the database for the schema cache' }],
+    ['a statement cancelled by the database', { code: '57014', message: 'canceling statement due to statement timeout' }],
+    ['an internal error of the database', { code: 'XX000', message: 'internal error' }],
+  ])('%s: the finish stays kept and is sent once the server is back', async (_name, body) => {
+    const id = serverRide();
+    S().applyOfflineFinish(finish(id));
+    backend.faults.set('/rest/v1/rides', { status: 503, method: 'PATCH', body, times: 1 });
+    await syncPendingFinish();
+    expect(S().refusedRideRecords).toEqual([]);
+    expect(S().pendingFinishes.map((f) => f.rideId)).toEqual([id]);
+    await syncPendingFinish();
+    expect(serverRow(backend, 'rides', { id })?.status).toBe('FINISHED');
+    expect(backend.db.find('ride_commissions', { ride_id: id })).toHaveLength(1);
+    expect(S().pendingFinishes).toEqual([]);
+  });
+
+  it('a settlement failing for the moment stays kept', async () => {
+    const id = serverRide({ status: 'FINISHED' });
+    S().addPendingCommission({ rideId: id, amount: 2 });
+    backend.faults.set('/rest/v1/rpc/settle_ride_commission', { status: 502, body: { message: 'Bad gateway' }, times: 1 });
+    await syncPendingCommission();
+    expect(S().refusedRideRecords).toEqual([]);
+    expect(S().pendingCommissions).toEqual([expect.objectContaining({ rideId: id, amount: 2 })]);
+  });
+});

@@ -9,7 +9,7 @@ import {
   isConnectivityError,
   withTimeout,
 } from '@/core/errors';
-import { useAppStore } from '@/core/store';
+import { useAppStore, writeStoreTogether } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { driverService, endRideStatus } from '@/location/driverService';
 import type { DriverStatus } from '@/location/driverTypes';
@@ -56,6 +56,11 @@ export function resetOfflineReplays(): void {
 
 function store() {
   return useAppStore.getState();
+}
+
+/** Changes that are one step on the phone reach storage in one write, or none of them does. */
+function together(change: () => void): void {
+  writeStoreTogether(change, () => []);
 }
 
 function messageOf(failure: unknown): string {
@@ -120,13 +125,16 @@ async function freshSessionFor(where: string): Promise<boolean> {
 }
 
 /**
- * Settles and lowers the phone's balance by it. The record's own mark, set in the same turn, is
+ * Settles and lowers the phone's balance by it. The record's own mark, stored with the debit, is
  * what keeps a later pass from doing either again: a repeat after a lost answer is settled once by
  * the server and debited here for the first time.
  */
-async function settleAndDebit(rideId: string, amount: number): Promise<void> {
+async function settleAndDebit(rideId: string, amount: number, mark: () => void): Promise<void> {
   await rideService.settleCommission(rideId, amount);
-  debitCachedBalance(amount);
+  together(() => {
+    debitCachedBalance(amount);
+    mark();
+  });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -181,7 +189,7 @@ async function finishLanded(rideId: string): Promise<boolean> {
 
 type StepOutcome = 'done' | 'stop' | 'refused';
 
-async function sendFinishStep(record: PendingFinish): Promise<StepOutcome> {
+async function sendFinishStep(record: PendingFinish): Promise<'done' | 'stop' | { failure: unknown }> {
   try {
     await rideService.finish(record.rideId, record.distanceKm, record.durationSeconds, record.finalFare, record.finishedAt);
     return 'done';
@@ -192,8 +200,7 @@ async function sendFinishStep(record: PendingFinish): Promise<StepOutcome> {
     } catch (lookup) {
       if (!isDefiniteRefusal(lookup)) return 'stop';
     }
-    setApart('finish', record.rideId, failure, record);
-    return 'refused';
+    return { failure };
   }
 }
 
@@ -208,31 +215,42 @@ async function replayOneFinish(start: PendingFinish): Promise<StepOutcome> {
   if (!current()?.finishSent) {
     const sent = await sendFinishStep(start);
     if (sent === 'stop') return 'stop';
-    if (sent === 'refused') {
-      store().removePendingFinish(start);
+    if (sent !== 'done') {
+      together(() => {
+        setApart('finish', rideId, sent.failure, start);
+        store().removePendingFinish(start);
+      });
       return 'refused';
     }
     if (stillThis()) store().updatePendingFinish(rideId, { finishSent: true });
   }
 
+  const mark = (patch: Partial<PendingFinish>) => {
+    if (stillThis()) store().updatePendingFinish(rideId, patch);
+  };
   if (!current()?.commissionSettled) {
     try {
-      await settleAndDebit(rideId, start.commissionAmount);
+      await settleAndDebit(rideId, start.commissionAmount, () => mark({ commissionSettled: true }));
     } catch (failure) {
       if (!isDefiniteRefusal(failure)) return 'stop';
-      setApart('commission', rideId, failure, { rideId, amount: start.commissionAmount, userId: start.userId, driverId: start.driverId });
+      together(() => {
+        setApart('commission', rideId, failure, { rideId, amount: start.commissionAmount, userId: start.userId, driverId: start.driverId });
+        mark({ commissionSettled: true });
+      });
     }
-    if (stillThis()) store().updatePendingFinish(rideId, { commissionSettled: true });
   }
 
   if (!current()?.linesSent) {
     try {
       await rideService.recordPayments(rideId, start.paymentLines);
+      mark({ linesSent: true });
     } catch {
       // The commission is settled: only the lines wait, apart from the finish.
-      store().addPendingPaymentLines({ rideId, lines: start.paymentLines, userId: start.userId, driverId: start.driverId });
+      together(() => {
+        store().addPendingPaymentLines({ rideId, lines: start.paymentLines, userId: start.userId, driverId: start.driverId });
+        mark({ linesSent: true });
+      });
     }
-    if (stillThis()) store().updatePendingFinish(rideId, { linesSent: true });
   }
 
   await statusAfterReplayedFinish(start);
@@ -349,21 +367,27 @@ export async function syncPendingOfflineRides(): Promise<void> {
           serverId = await uploadOfflineRide(record);
         } catch (failure) {
           if (!isDefiniteRefusal(failure)) return;
-          setApart('offline-ride', null, failure, record);
-          store().removePendingOfflineRide(record.clientRideId);
+          together(() => {
+            setApart('offline-ride', null, failure, record);
+            store().removePendingOfflineRide(record.clientRideId);
+          });
           continue;
         }
         store().updatePendingOfflineRide(record.clientRideId, { serverRideId: serverId });
       }
 
       if (!record.commissionSettled) {
+        const settled = () => store().updatePendingOfflineRide(record.clientRideId, { commissionSettled: true });
         try {
-          await settleAndDebit(serverId, commission);
+          await settleAndDebit(serverId, commission, settled);
         } catch (failure) {
           if (!isDefiniteRefusal(failure)) return;
-          setApart('commission', serverId, failure, { rideId: serverId, amount: commission, userId: record.userId, driverId: record.driverId });
+          const rideId = serverId;
+          together(() => {
+            setApart('commission', rideId, failure, { rideId, amount: commission, userId: record.userId, driverId: record.driverId });
+            settled();
+          });
         }
-        store().updatePendingOfflineRide(record.clientRideId, { commissionSettled: true });
       }
 
       try {
@@ -371,8 +395,11 @@ export async function syncPendingOfflineRides(): Promise<void> {
         store().removePendingOfflineRide(record.clientRideId);
       } catch {
         // Settled already: only the lines wait, under the server's id of the ride.
-        store().addPendingPaymentLines({ rideId: serverId, lines, userId: record.userId, driverId: record.driverId });
-        store().removePendingOfflineRide(record.clientRideId);
+        const rideId = serverId;
+        together(() => {
+          store().addPendingPaymentLines({ rideId, lines, userId: record.userId, driverId: record.driverId });
+          store().removePendingOfflineRide(record.clientRideId);
+        });
         return;
       }
     }
@@ -414,8 +441,10 @@ export async function syncPendingDriverStatus(): Promise<void> {
     } catch (failure) {
       void debugLog.log('PENDING_STATUS_RETRY_ERROR', messageOf(failure), { target: status });
       if (isDefiniteRefusal(failure) && stillPending()) {
-        setApart('driver-status', null, failure, { ...(info ?? { setAt: '', rideId: null, rideEnd: false }), status });
-        store().setPendingDriverStatus(null);
+        together(() => {
+          setApart('driver-status', null, failure, { ...(info ?? { setAt: '', rideId: null, rideEnd: false }), status });
+          store().setPendingDriverStatus(null);
+        });
       }
       return;
     }
@@ -435,13 +464,16 @@ export async function syncPendingCommission(): Promise<void> {
   busy.commission = true;
   try {
     for (const record of mine()) {
+      const done = () => store().removePendingCommission(record);
       try {
-        await settleAndDebit(record.rideId, record.amount);
+        await settleAndDebit(record.rideId, record.amount, done);
       } catch (failure) {
         if (!isDefiniteRefusal(failure)) return;
-        setApart('commission', record.rideId, failure, record);
+        together(() => {
+          setApart('commission', record.rideId, failure, record);
+          done();
+        });
       }
-      store().removePendingCommission(record);
     }
   } finally {
     busy.commission = false;
@@ -458,11 +490,14 @@ export async function syncPendingPaymentLines(): Promise<void> {
     for (const record of mine()) {
       try {
         await rideService.recordPayments(record.rideId, record.lines);
+        store().removePendingPaymentLines(record);
       } catch (failure) {
         if (!isDefiniteRefusal(failure)) return;
-        setApart('payment-lines', record.rideId, failure, record);
+        together(() => {
+          setApart('payment-lines', record.rideId, failure, record);
+          store().removePendingPaymentLines(record);
+        });
       }
-      store().removePendingPaymentLines(record);
     }
   } finally {
     busy.lines = false;

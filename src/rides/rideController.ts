@@ -6,7 +6,7 @@ import { isCurrentlyConnected } from '@/core/connectivity';
 import { debugLog } from '@/core/debugLog';
 import { AppError, ErrorCode, isAuthError, isConnectivityError, toUserMessage } from '@/core/errors';
 import { routeDistanceKm } from '@/core/geo';
-import { useAppStore } from '@/core/store';
+import { useAppStore, writeStoreTogether } from '@/core/store';
 import { driverService } from '@/location/driverService';
 import type { Driver, DriverStatus } from '@/location/driverTypes';
 import { locationService } from '@/location/locationService';
@@ -802,19 +802,23 @@ function finishRecord(rideId: string, figures: FinishFigures, lines: PaymentLine
  * app ended in between leaves the replay only what is still to do.
  */
 async function completeOnServer(rideId: string, figures: FinishFigures, lines: PaymentLine[]): Promise<void> {
+  const step = (done: () => void, mark: Partial<PendingFinish>) =>
+    writeStoreTogether(() => {
+      done();
+      store().updateFinishInFlight(rideId, mark);
+    }, () => []);
   try {
     await rideService.settleCommission(rideId, figures.commission);
-    debitCachedBalance(figures.commission);
+    step(() => debitCachedBalance(figures.commission), { commissionSettled: true });
   } catch {
-    store().addPendingCommission({ rideId, amount: figures.commission });
+    step(() => store().addPendingCommission({ rideId, amount: figures.commission }), { commissionSettled: true });
   }
-  store().updateFinishInFlight(rideId, { commissionSettled: true });
   try {
     await rideService.recordPayments(rideId, lines);
+    step(() => undefined, { linesSent: true });
   } catch {
-    store().addPendingPaymentLines({ rideId, lines });
+    step(() => store().addPendingPaymentLines({ rideId, lines }), { linesSent: true });
   }
-  store().updateFinishInFlight(rideId, { linesSent: true });
   const driver = store().user.driver;
   if (driver) {
     const writeStart = Date.now();
