@@ -171,16 +171,20 @@ describe('syncPendingFinish', () => {
     ['still "IN_RIDE" for the ride: online again', 'IN_RIDE', null, 'ONLINE', 'ONLINE'],
     ['"PAUSED" chosen since on the server: left alone', 'PAUSED', null, 'PAUSED', undefined],
     ['a newer status waiting on the phone: left for it', 'IN_RIDE', 'OFFLINE', 'IN_RIDE', undefined],
+    ['another driver’s newer status kept on the phone: online again', 'IN_RIDE', 'theirs', 'ONLINE', 'ONLINE'],
   ] as const)('the status after it, %s', async (_name, serverStatus, newer, expectedServer, expectedPhone) => {
     const id = serverRide();
     backend.db.update('drivers', { id: SEED_IDS.driver }, { status: serverStatus });
     S().setDriverStatus('IN_RIDE');
     S().applyOfflineFinish(finish(id, { finishedAt: new Date(Date.now() - 60_000).toISOString() }));
-    if (newer) S().setPendingDriverStatus(newer);
+    if (newer === 'theirs') {
+      const info = { userId: SEED_IDS.secondDriverUser, driverId: SEED_IDS.secondDriver, setAt: new Date().toISOString(), rideId: null, rideEnd: false };
+      useAppStore.setState({ pendingDriverStatus: 'OFFLINE', pendingDriverStatusInfo: info });
+    } else if (newer) S().setPendingDriverStatus(newer);
     await syncPendingFinish();
     expect(serverRow(backend, 'drivers', { id: SEED_IDS.driver })?.status).toBe(expectedServer);
     if (expectedPhone) expect(S().user.driver?.status).toBe(expectedPhone);
-    if (newer) expect(S().pendingDriverStatus).toBe(newer);
+    if (newer) expect(S().pendingDriverStatus).toBe(newer === 'theirs' ? 'OFFLINE' : newer);
   });
 
   it('a new ride on the phone keeps its "IN_RIDE"', async () => {

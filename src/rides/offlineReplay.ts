@@ -150,7 +150,8 @@ async function statusAfterReplayedFinish(record: PendingFinish): Promise<void> {
   if (!driver || s.user.id === null) return;
   const pending = s.pendingDriverStatus;
   const info = s.pendingDriverStatusInfo;
-  if (pending !== null) {
+  // Only this driver's own later choice stands in the way; another driver's waits for them.
+  if (pending !== null && isOwnRecord(s, info ?? {})) {
     const parkedForThisRide = pending === 'IN_RIDE' && info?.rideId === record.rideId;
     if (parkedForThisRide) {
       s.setPendingDriverStatus(null);
