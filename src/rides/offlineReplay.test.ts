@@ -262,6 +262,7 @@ describe('a server failing for the moment never sets a record apart', () => {
     ['the data API cannot reach the database', { code: 'PGRST002', message: 'Could not query the database for the schema cache' }],
     ['a statement cancelled by the database', { code: '57014', message: 'canceling statement due to statement timeout' }],
     ['an internal error of the database', { code: 'XX000', message: 'internal error' }],
+    ['a procedure missing from a stale schema cache', { code: 'PGRST202', message: 'Could not find the function' }],
   ])('%s: the finish stays kept and is sent once the server is back', async (_name, body) => {
     const id = serverRide();
     S().applyOfflineFinish(finish(id));

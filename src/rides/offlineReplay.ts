@@ -74,9 +74,10 @@ function messageOf(failure: unknown): string {
 /**
  * Error classes of the database that pass (a lost connection to it, a rolled-back transaction, a
  * lack of resources, an operator's restart, an internal failure), and the data API's own "cannot
- * reach the database" errors: the server did not decide anything.
+ * reach the database" and stale schema cache errors (while a new version is put in place): the
+ * server did not decide anything.
  */
-const PASSING_CODE = /^(08|40|53|55|57|58|XX|PGRST0)/i;
+const PASSING_CODE = /^(08|40|53|55|57|58|XX|PGRST0|PGRST2)/i;
 
 /**
  * Whether the database itself answered the request and said no. A failure on the way (a gateway's
