@@ -798,8 +798,8 @@ function finishRecord(rideId: string, figures: FinishFigures, lines: PaymentLine
 
 /**
  * After the server took the finish: every later step keeps what fails for the replay, never fails
- * the finish. Each step done (or parked) is marked on the finish in flight in the same turn, so an
- * app ended in between leaves the replay only what is still to do.
+ * the finish. Each step done (or parked) is marked on the finish in flight, stored together with
+ * it, so an app ended in between leaves the replay only what is still to do.
  */
 async function completeOnServer(rideId: string, figures: FinishFigures, lines: PaymentLine[]): Promise<void> {
   const step = (done: () => void, mark: Partial<PendingFinish>) =>
