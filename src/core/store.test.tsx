@@ -109,6 +109,28 @@ describe('persistence', () => {
     expect(saved.state).not.toHaveProperty('pendingPaymentLines');
   });
 
+  test.each([
+    ['a ride still running here', ride(), [], 'FINISHED'],
+    ['a ride the finish had already finished here', ride({ status: 'FINISHED', final_fare: 9 }), [], 'FINISHED'],
+    ['a ride whose whole finish was kept already', ride({ status: 'FINISHED' }), ['kept'], 'FINISHED'],
+  ] as const)('a finish on its way when the app ended becomes a kept finish: %s', async (_name, active, kept, status) => {
+    const inFlight = { rideId: 'r1', distanceKm: 3.2, durationSeconds: 600, finalFare: 17.22, finishedAt: '2026-03-10T17:10:00.000Z', commissionAmount: 1.72, paymentLines: [], userId: 'u1', driverId: 'd1', finishSent: true };
+    const whole = { ...inFlight, finishedAt: '2026-03-10T17:10:05.000Z', finishSent: undefined };
+    const { useAppStore, waitForStoreHydration } = await loadStore({
+      state: { ride: { active_ride: active, is_active: true }, finishesInFlight: [inFlight], pendingFinishes: kept.length ? [whole] : [] },
+      version: 0,
+    });
+    await waitForStoreHydration();
+    const st = useAppStore.getState();
+    expect(st.finishesInFlight).toEqual([]);
+    expect(st.pendingFinishes).toEqual([kept.length ? whole : inFlight]);
+    expect(st.ride.active_ride?.status).toBe(status);
+    if (active.status === 'STARTED') {
+      expect(st.ride.active_ride).toMatchObject({ finished_at: inFlight.finishedAt, distance_km: 3.2, duration_seconds: 600, final_fare: 17.22 });
+      expect(st.ride.is_active).toBe(false);
+    }
+  });
+
   it('merges a stored ride field by field over the defaults', async () => {
     const { useAppStore, waitForStoreHydration } = await loadStore({
       state: { ride: { active_ride: ride(), duration_seconds: 42 } },

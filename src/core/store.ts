@@ -70,6 +70,11 @@ export interface AppStoreState {
   pendingDriverStatusInfo: PendingStatusInfo | null;
   /** Finishes kept on the phone, one per ride, in the order they happened. */
   pendingFinishes: PendingFinish[];
+  /**
+   * Finishes on their way to the server right now, one per ride, with the steps already done. A
+   * process that finds one when it loads the store was ended in the middle: it becomes a pending finish.
+   */
+  finishesInFlight: PendingFinish[];
   /** Settlements that failed after an online finish, one per ride. */
   pendingCommissions: PendingCommission[];
   /** Payment lines still to be recorded, one set per ride. */
@@ -102,6 +107,11 @@ export interface AppStoreActions {
   addPendingPaymentLines(record: PendingPaymentLines): void;
   removePendingPaymentLines(record: PendingPaymentLines): void;
   updatePendingFinish(rideId: string, patch: Partial<PendingFinish>): void;
+  beginFinishInFlight(record: PendingFinish): void;
+  updateFinishInFlight(rideId: string, patch: Partial<PendingFinish>): void;
+  endFinishInFlight(rideId: string): void;
+  /** The finish could not be sent now: kept as a pending finish without touching the ride. */
+  keepFinishInFlight(rideId: string): void;
   /** Drops the ride's pending finish when it is still the one given. */
   removePendingFinish(record: PendingFinish): void;
   updatePendingOfflineRide(clientRideId: string, patch: Partial<OfflineRideRecord>): void;
@@ -174,6 +184,7 @@ function initialState(): AppStoreState {
     pendingDriverStatus: null,
     pendingDriverStatusInfo: null,
     pendingFinishes: [],
+    finishesInFlight: [],
     pendingCommissions: [],
     pendingPaymentLineSets: [],
     pendingWaitingPeriods: [],
@@ -269,10 +280,46 @@ function withLegacySlots(stored: Record<string, unknown>): Record<string, unknow
   return out;
 }
 
+/** The ride as a finish kept on the phone leaves it. */
+function finishedRide(ride: Ride, record: PendingFinish): Ride {
+  return {
+    ...ride,
+    status: 'FINISHED',
+    finished_at: record.finishedAt,
+    distance_km: record.distanceKm,
+    duration_seconds: record.durationSeconds,
+    final_fare: record.finalFare,
+  };
+}
+
+/**
+ * A finish that was on its way when the app ended is sent by the replay like any finish kept on
+ * the phone, from the steps it had done; its ride is finished here with the figures of the finish.
+ */
+function withInterruptedFinishes(stored: Record<string, unknown>): Record<string, unknown> {
+  const inFlight = Array.isArray(stored.finishesInFlight) ? stored.finishesInFlight : [];
+  if (inFlight.length === 0) return stored;
+  const out: Record<string, unknown> = { ...stored, finishesInFlight: [] };
+  let pending = Array.isArray(stored.pendingFinishes) ? [...(stored.pendingFinishes as unknown[])] : [];
+  for (const item of inFlight) {
+    if (!isObject(item) || typeof item.rideId !== 'string') continue;
+    const record = item as unknown as PendingFinish;
+    // Kept whole already (the local path had begun): that record stands.
+    if (!pending.some((p) => isObject(p) && p.rideId === record.rideId)) pending = [...pending, record];
+    const ride = isObject(out.ride) ? out.ride : null;
+    const active = ride && isObject(ride.active_ride) ? (ride.active_ride as unknown as Ride) : null;
+    if (ride && active && active.id === record.rideId && active.status !== 'FINISHED') {
+      out.ride = { ...ride, active_ride: finishedRide(active, record), is_active: false, start_time: null, paused_at: null };
+    }
+  }
+  out.pendingFinishes = pending;
+  return out;
+}
+
 /** Lays a stored state over the present one; `ride` is merged field by field. */
 export function mergeStoredState(stored: unknown, present: AppStore): AppStore {
   if (!isObject(stored)) return present;
-  const s = withLegacySlots(stored) as Partial<AppStoreState>;
+  const s = withInterruptedFinishes(withLegacySlots(stored)) as Partial<AppStoreState>;
   const merged: AppStore = { ...present, ...s } as AppStore;
   merged.ride = { ...present.ride, ...(s.ride ?? {}) };
   return merged;
@@ -341,6 +388,9 @@ export const useAppStore = create<AppStore>()(
       clearPendingDriverStatusSetBefore: (startedAtMs) =>
         set((s) => {
           if (s.pendingDriverStatus === null) return {};
+          // Another driver's status, kept on this phone for them, is not this write's to settle.
+          const owner = s.pendingDriverStatusInfo?.userId;
+          if (owner !== undefined && owner !== null && owner !== s.user.id) return {};
           const setAt = Date.parse(s.pendingDriverStatusInfo?.setAt ?? '');
           // A status of unknown age is older than any write made now.
           if (Number.isFinite(setAt) && setAt > startedAtMs) return {};
@@ -362,6 +412,27 @@ export const useAppStore = create<AppStore>()(
         set((s) => ({ pendingPaymentLineSets: s.pendingPaymentLineSets.filter((l) => !sameLines(l, record)) })),
       updatePendingFinish: (rideId, patch) =>
         set((s) => ({ pendingFinishes: s.pendingFinishes.map((f) => (f.rideId === rideId ? { ...f, ...patch } : f)) })),
+      beginFinishInFlight: (record) =>
+        set((s) => ({
+          finishesInFlight: putKeyed(s.finishesInFlight, stamped(s, record), (f) => f.rideId === record.rideId),
+        })),
+      updateFinishInFlight: (rideId, patch) =>
+        set((s) => ({ finishesInFlight: s.finishesInFlight.map((f) => (f.rideId === rideId ? { ...f, ...patch } : f)) })),
+      endFinishInFlight: (rideId) =>
+        set((s) =>
+          s.finishesInFlight.some((f) => f.rideId === rideId)
+            ? { finishesInFlight: s.finishesInFlight.filter((f) => f.rideId !== rideId) }
+            : {},
+        ),
+      keepFinishInFlight: (rideId) =>
+        set((s) => {
+          const record = s.finishesInFlight.find((f) => f.rideId === rideId);
+          if (!record) return {};
+          return {
+            finishesInFlight: s.finishesInFlight.filter((f) => f.rideId !== rideId),
+            pendingFinishes: s.pendingFinishes.some((f) => f.rideId === rideId) ? s.pendingFinishes : [...s.pendingFinishes, record],
+          };
+        }),
       removePendingFinish: (record) =>
         set((s) => ({
           pendingFinishes: s.pendingFinishes.filter((f) => !(f.rideId === record.rideId && f.finishedAt === record.finishedAt)),
@@ -418,8 +489,10 @@ export const useAppStore = create<AppStore>()(
           s.ride.active_ride ? { ride: { ...s.ride, active_ride: { ...s.ride.active_ride, ...fields } } } : {},
         ),
 
+      // The finish has reached the server whole: nothing of it is on its way any more.
       finishRide: () =>
         set((s) => ({
+          finishesInFlight: s.finishesInFlight.filter((f) => f.rideId !== s.ride.active_ride?.id),
           ride: {
             ...s.ride,
             active_ride: s.ride.active_ride
@@ -434,18 +507,10 @@ export const useAppStore = create<AppStore>()(
       applyOfflineFinish: (record) =>
         set((s) => ({
           pendingFinishes: putKeyed(s.pendingFinishes, stamped(s, record), (f) => f.rideId === record.rideId),
+          finishesInFlight: s.finishesInFlight.filter((f) => f.rideId !== record.rideId),
           ride: {
             ...s.ride,
-            active_ride: s.ride.active_ride
-              ? {
-                  ...s.ride.active_ride,
-                  status: 'FINISHED',
-                  finished_at: record.finishedAt,
-                  distance_km: record.distanceKm,
-                  duration_seconds: record.durationSeconds,
-                  final_fare: record.finalFare,
-                }
-              : null,
+            active_ride: s.ride.active_ride ? finishedRide(s.ride.active_ride, record) : null,
             is_active: false,
             start_time: null,
             paused_at: null,

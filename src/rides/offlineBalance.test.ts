@@ -28,6 +28,7 @@ describe('checkOfflineBalance', () => {
     ['nothing left', 8.5, { pendingOfflineRides: [offlineRide(5)], pendingFinishes: [finish('r1', 3.5)] }, { reserved: 8.5, available: 0, ok: false }],
     ['a commission of the pending finish counted once', 10, { pendingFinishes: [finish('r1', 3)], pendingCommissions: [{ rideId: 'r1', amount: 3, ...me }] }, { reserved: 3, available: 7, ok: true }],
     ['a commission of another ride counted too', 10, { pendingFinishes: [finish('r1', 3)], pendingCommissions: [{ rideId: 'r2', amount: 2, ...me }] }, { reserved: 5, available: 5, ok: true }],
+    ['a finish that parked its commission apart: the parked one counts', 10, { pendingFinishes: [finish('r1', 3, { commissionSettled: true })], pendingCommissions: [{ rideId: 'r1', amount: 3, ...me }] }, { reserved: 3, available: 7, ok: true }],
     ['two finishes waiting, both reserved', 10, { pendingFinishes: [finish('r1', 3), finish('r2', 4)] }, { reserved: 7, available: 3, ok: true }],
     ['settled records already lowered the balance', 10, { pendingOfflineRides: [offlineRide(5, { commissionSettled: true })], pendingFinishes: [finish('r1', 3, { commissionSettled: true })] }, { reserved: 0, available: 10, ok: true }],
     ['another driver’s records are not this driver’s', 10, { pendingOfflineRides: [offlineRide(5, { userId: 'u2', driverId: 'd2' })] }, { reserved: 0, available: 10, ok: true }],

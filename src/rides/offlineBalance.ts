@@ -32,11 +32,12 @@ export function checkOfflineBalance(state: BalanceView = useAppStore.getState())
   const own = (record: Parameters<typeof isOwnRecord>[1]) => isOwnRecord(state, record);
   let sum = 0;
   for (const ride of state.pendingOfflineRides) if (own(ride) && !ride.commissionSettled) sum += amountOf(ride.commissionAmount);
+  // A ride's commission is reserved once: in its finish, or else where it was parked apart.
   const finishedRides = new Set<string>();
   for (const finish of state.pendingFinishes) {
-    if (!own(finish)) continue;
+    if (!own(finish) || finish.commissionSettled) continue;
     finishedRides.add(finish.rideId);
-    if (!finish.commissionSettled) sum += amountOf(finish.commissionAmount);
+    sum += amountOf(finish.commissionAmount);
   }
   for (const commission of state.pendingCommissions) {
     if (own(commission) && !finishedRides.has(commission.rideId)) sum += amountOf(commission.amount);

@@ -171,16 +171,20 @@ describe('syncPendingFinish', () => {
     ['still "IN_RIDE" for the ride: online again', 'IN_RIDE', null, 'ONLINE', 'ONLINE'],
     ['"PAUSED" chosen since on the server: left alone', 'PAUSED', null, 'PAUSED', undefined],
     ['a newer status waiting on the phone: left for it', 'IN_RIDE', 'OFFLINE', 'IN_RIDE', undefined],
+    ['another driver’s newer status kept on the phone: online again', 'IN_RIDE', 'theirs', 'ONLINE', 'ONLINE'],
   ] as const)('the status after it, %s', async (_name, serverStatus, newer, expectedServer, expectedPhone) => {
     const id = serverRide();
     backend.db.update('drivers', { id: SEED_IDS.driver }, { status: serverStatus });
     S().setDriverStatus('IN_RIDE');
     S().applyOfflineFinish(finish(id, { finishedAt: new Date(Date.now() - 60_000).toISOString() }));
-    if (newer) S().setPendingDriverStatus(newer);
+    if (newer === 'theirs') {
+      const info = { userId: SEED_IDS.secondDriverUser, driverId: SEED_IDS.secondDriver, setAt: new Date().toISOString(), rideId: null, rideEnd: false };
+      useAppStore.setState({ pendingDriverStatus: 'OFFLINE', pendingDriverStatusInfo: info });
+    } else if (newer) S().setPendingDriverStatus(newer);
     await syncPendingFinish();
     expect(serverRow(backend, 'drivers', { id: SEED_IDS.driver })?.status).toBe(expectedServer);
     if (expectedPhone) expect(S().user.driver?.status).toBe(expectedPhone);
-    if (newer) expect(S().pendingDriverStatus).toBe(newer);
+    if (newer) expect(S().pendingDriverStatus).toBe(newer === 'theirs' ? 'OFFLINE' : newer);
   });
 
   it('a new ride on the phone keeps its "IN_RIDE"', async () => {
@@ -249,5 +253,35 @@ describe('syncPendingCommission and syncPendingPaymentLines', () => {
     expect(S().refusedRideRecords).toEqual([
       expect.objectContaining({ kind: 'commission', rideId: gone, reason: 'RIDE_NOT_FOUND', ...me }),
     ]);
+  });
+});
+
+describe('a server failing for the moment never sets a record apart', () => {
+  test.each([
+    ['a gateway page without a database code', { message: 'upstream unavailable' }],
+    ['the data API cannot reach the database', { code: 'PGRST002', message: 'Could not query the database for the schema cache' }],
+    ['a statement cancelled by the database', { code: '57014', message: 'canceling statement due to statement timeout' }],
+    ['an internal error of the database', { code: 'XX000', message: 'internal error' }],
+    ['a procedure missing from a stale schema cache', { code: 'PGRST202', message: 'Could not find the function' }],
+  ])('%s: the finish stays kept and is sent once the server is back', async (_name, body) => {
+    const id = serverRide();
+    S().applyOfflineFinish(finish(id));
+    backend.faults.set('/rest/v1/rides', { status: 503, method: 'PATCH', body, times: 1 });
+    await syncPendingFinish();
+    expect(S().refusedRideRecords).toEqual([]);
+    expect(S().pendingFinishes.map((f) => f.rideId)).toEqual([id]);
+    await syncPendingFinish();
+    expect(serverRow(backend, 'rides', { id })?.status).toBe('FINISHED');
+    expect(backend.db.find('ride_commissions', { ride_id: id })).toHaveLength(1);
+    expect(S().pendingFinishes).toEqual([]);
+  });
+
+  it('a settlement failing for the moment stays kept', async () => {
+    const id = serverRide({ status: 'FINISHED' });
+    S().addPendingCommission({ rideId: id, amount: 2 });
+    backend.faults.set('/rest/v1/rpc/settle_ride_commission', { status: 502, body: { message: 'Bad gateway' }, times: 1 });
+    await syncPendingCommission();
+    expect(S().refusedRideRecords).toEqual([]);
+    expect(S().pendingCommissions).toEqual([expect.objectContaining({ rideId: id, amount: 2 })]);
   });
 });

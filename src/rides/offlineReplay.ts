@@ -9,7 +9,7 @@ import {
   isConnectivityError,
   withTimeout,
 } from '@/core/errors';
-import { currentOwner, useAppStore } from '@/core/store';
+import { currentOwner, useAppStore, writeStoreTogether } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { driverService, endRideStatus } from '@/location/driverService';
 import type { DriverStatus } from '@/location/driverTypes';
@@ -58,6 +58,11 @@ function store() {
   return useAppStore.getState();
 }
 
+/** Changes that are one step on the phone reach storage in one write, or none of them does. */
+function together(change: () => void): void {
+  writeStoreTogether(change, () => []);
+}
+
 function messageOf(failure: unknown): string {
   if (isAppError(failure)) {
     const cause = (failure.cause as { message?: unknown } | null | undefined)?.message;
@@ -67,16 +72,33 @@ function messageOf(failure: unknown): string {
 }
 
 /**
- * The server answered and said no: not a lost connection, not a session to refresh. Only such an
- * answer sets a record apart; anything unexpected keeps it for the next pass.
+ * Error classes of the database that pass (a lost connection to it, a rolled-back transaction, a
+ * lack of resources, an operator's restart, an internal failure), and the data API's own "cannot
+ * reach the database" and stale schema cache errors (while a new version is put in place): the
+ * server did not decide anything.
+ */
+const PASSING_CODE = /^(08|40|53|55|57|58|XX|PGRST0|PGRST2)/i;
+
+/**
+ * Whether the database itself answered the request and said no. A failure on the way (a gateway's
+ * 5xx page, an overloaded server) carries no code of the database, or one of a passing kind.
+ */
+function databaseSaidNo(cause: unknown): boolean {
+  if (cause === undefined || cause === null) return true;
+  const code = (cause as { code?: unknown }).code;
+  return typeof code === 'string' && code.trim() !== '' && !PASSING_CODE.test(code.trim());
+}
+
+/**
+ * The server answered and said no: not a lost connection, not a session to refresh, not a server
+ * that failed for the moment. Only such an answer sets a record apart; anything unexpected keeps
+ * it for the next pass.
  */
 export function isDefiniteRefusal(failure: unknown): boolean {
   if (!isAppError(failure) || isConnectivityError(failure) || isAuthError(failure)) return false;
-  return (
-    failure.code === ErrorCode.DB_ERROR ||
-    failure.code === ErrorCode.RIDE_NOT_FOUND ||
-    failure.code === ErrorCode.RIDE_INVALID_STATE
-  );
+  if (failure.code === ErrorCode.RIDE_NOT_FOUND || failure.code === ErrorCode.RIDE_INVALID_STATE) return true;
+  // A DB_ERROR without a cause was made here from an answer (no row came back).
+  return failure.code === ErrorCode.DB_ERROR && databaseSaidNo(failure.cause);
 }
 
 function setApart(kind: RefusedRideRecord['kind'], rideId: string | null, failure: unknown, record: RefusedRideRecord['record']): void {
@@ -104,13 +126,16 @@ async function freshSessionFor(where: string): Promise<boolean> {
 }
 
 /**
- * Settles and lowers the phone's balance by it. The record's own mark, set in the same turn, is
+ * Settles and lowers the phone's balance by it. The record's own mark, stored with the debit, is
  * what keeps a later pass from doing either again: a repeat after a lost answer is settled once by
  * the server and debited here for the first time.
  */
-async function settleAndDebit(rideId: string, amount: number): Promise<void> {
+async function settleAndDebit(rideId: string, amount: number, mark: () => void): Promise<void> {
   await rideService.settleCommission(rideId, amount);
-  debitCachedBalance(amount);
+  together(() => {
+    debitCachedBalance(amount);
+    mark();
+  });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -126,7 +151,8 @@ async function statusAfterReplayedFinish(record: PendingFinish): Promise<void> {
   if (!driver || s.user.id === null) return;
   const pending = s.pendingDriverStatus;
   const info = s.pendingDriverStatusInfo;
-  if (pending !== null) {
+  // Only this driver's own later choice stands in the way; another driver's waits for them.
+  if (pending !== null && isOwnRecord(s, info ?? {})) {
     const parkedForThisRide = pending === 'IN_RIDE' && info?.rideId === record.rideId;
     if (parkedForThisRide) {
       s.setPendingDriverStatus(null);
@@ -165,7 +191,7 @@ async function finishLanded(rideId: string): Promise<boolean> {
 
 type StepOutcome = 'done' | 'stop' | 'refused';
 
-async function sendFinishStep(record: PendingFinish): Promise<StepOutcome> {
+async function sendFinishStep(record: PendingFinish): Promise<'done' | 'stop' | { failure: unknown }> {
   try {
     await rideService.finish(record.rideId, record.distanceKm, record.durationSeconds, record.finalFare, record.finishedAt);
     return 'done';
@@ -176,8 +202,7 @@ async function sendFinishStep(record: PendingFinish): Promise<StepOutcome> {
     } catch (lookup) {
       if (!isDefiniteRefusal(lookup)) return 'stop';
     }
-    setApart('finish', record.rideId, failure, record);
-    return 'refused';
+    return { failure };
   }
 }
 
@@ -192,31 +217,42 @@ async function replayOneFinish(start: PendingFinish): Promise<StepOutcome> {
   if (!current()?.finishSent) {
     const sent = await sendFinishStep(start);
     if (sent === 'stop') return 'stop';
-    if (sent === 'refused') {
-      store().removePendingFinish(start);
+    if (sent !== 'done') {
+      together(() => {
+        setApart('finish', rideId, sent.failure, start);
+        store().removePendingFinish(start);
+      });
       return 'refused';
     }
     if (stillThis()) store().updatePendingFinish(rideId, { finishSent: true });
   }
 
+  const mark = (patch: Partial<PendingFinish>) => {
+    if (stillThis()) store().updatePendingFinish(rideId, patch);
+  };
   if (!current()?.commissionSettled) {
     try {
-      await settleAndDebit(rideId, start.commissionAmount);
+      await settleAndDebit(rideId, start.commissionAmount, () => mark({ commissionSettled: true }));
     } catch (failure) {
       if (!isDefiniteRefusal(failure)) return 'stop';
-      setApart('commission', rideId, failure, { rideId, amount: start.commissionAmount, userId: start.userId, driverId: start.driverId });
+      together(() => {
+        setApart('commission', rideId, failure, { rideId, amount: start.commissionAmount, userId: start.userId, driverId: start.driverId });
+        mark({ commissionSettled: true });
+      });
     }
-    if (stillThis()) store().updatePendingFinish(rideId, { commissionSettled: true });
   }
 
   if (!current()?.linesSent) {
     try {
       await rideService.recordPayments(rideId, start.paymentLines);
+      mark({ linesSent: true });
     } catch {
       // The commission is settled: only the lines wait, apart from the finish.
-      store().addPendingPaymentLines({ rideId, lines: start.paymentLines, userId: start.userId, driverId: start.driverId });
+      together(() => {
+        store().addPendingPaymentLines({ rideId, lines: start.paymentLines, userId: start.userId, driverId: start.driverId });
+        mark({ linesSent: true });
+      });
     }
-    if (stillThis()) store().updatePendingFinish(rideId, { linesSent: true });
   }
 
   await statusAfterReplayedFinish(start);
@@ -333,21 +369,27 @@ export async function syncPendingOfflineRides(): Promise<void> {
           serverId = await uploadOfflineRide(record);
         } catch (failure) {
           if (!isDefiniteRefusal(failure)) return;
-          setApart('offline-ride', null, failure, record);
-          store().removePendingOfflineRide(record.clientRideId);
+          together(() => {
+            setApart('offline-ride', null, failure, record);
+            store().removePendingOfflineRide(record.clientRideId);
+          });
           continue;
         }
         store().updatePendingOfflineRide(record.clientRideId, { serverRideId: serverId });
       }
 
       if (!record.commissionSettled) {
+        const settled = () => store().updatePendingOfflineRide(record.clientRideId, { commissionSettled: true });
         try {
-          await settleAndDebit(serverId, commission);
+          await settleAndDebit(serverId, commission, settled);
         } catch (failure) {
           if (!isDefiniteRefusal(failure)) return;
-          setApart('commission', serverId, failure, { rideId: serverId, amount: commission, userId: record.userId, driverId: record.driverId });
+          const rideId = serverId;
+          together(() => {
+            setApart('commission', rideId, failure, { rideId, amount: commission, userId: record.userId, driverId: record.driverId });
+            settled();
+          });
         }
-        store().updatePendingOfflineRide(record.clientRideId, { commissionSettled: true });
       }
 
       try {
@@ -355,8 +397,11 @@ export async function syncPendingOfflineRides(): Promise<void> {
         store().removePendingOfflineRide(record.clientRideId);
       } catch {
         // Settled already: only the lines wait, under the server's id of the ride.
-        store().addPendingPaymentLines({ rideId: serverId, lines, userId: record.userId, driverId: record.driverId });
-        store().removePendingOfflineRide(record.clientRideId);
+        const rideId = serverId;
+        together(() => {
+          store().addPendingPaymentLines({ rideId, lines, userId: record.userId, driverId: record.driverId });
+          store().removePendingOfflineRide(record.clientRideId);
+        });
         return;
       }
     }
@@ -398,8 +443,10 @@ export async function syncPendingDriverStatus(): Promise<void> {
     } catch (failure) {
       void debugLog.log('PENDING_STATUS_RETRY_ERROR', messageOf(failure), { target: status });
       if (isDefiniteRefusal(failure) && stillPending()) {
-        setApart('driver-status', null, failure, { ...(info ?? { setAt: '', rideId: null, rideEnd: false }), status });
-        store().setPendingDriverStatus(null);
+        together(() => {
+          setApart('driver-status', null, failure, { ...(info ?? { setAt: '', rideId: null, rideEnd: false }), status });
+          store().setPendingDriverStatus(null);
+        });
       }
       return;
     }
@@ -419,13 +466,16 @@ export async function syncPendingCommission(): Promise<void> {
   busy.commission = true;
   try {
     for (const record of mine()) {
+      const done = () => store().removePendingCommission(record);
       try {
-        await settleAndDebit(record.rideId, record.amount);
+        await settleAndDebit(record.rideId, record.amount, done);
       } catch (failure) {
         if (!isDefiniteRefusal(failure)) return;
-        setApart('commission', record.rideId, failure, record);
+        together(() => {
+          setApart('commission', record.rideId, failure, record);
+          done();
+        });
       }
-      store().removePendingCommission(record);
     }
   } finally {
     busy.commission = false;
@@ -442,11 +492,14 @@ export async function syncPendingPaymentLines(): Promise<void> {
     for (const record of mine()) {
       try {
         await rideService.recordPayments(record.rideId, record.lines);
+        store().removePendingPaymentLines(record);
       } catch (failure) {
         if (!isDefiniteRefusal(failure)) return;
-        setApart('payment-lines', record.rideId, failure, record);
+        together(() => {
+          setApart('payment-lines', record.rideId, failure, record);
+          store().removePendingPaymentLines(record);
+        });
       }
-      store().removePendingPaymentLines(record);
     }
   } finally {
     busy.lines = false;

@@ -6,9 +6,9 @@ import { isCurrentlyConnected } from '@/core/connectivity';
 import { debugLog } from '@/core/debugLog';
 import { AppError, ErrorCode, isAuthError, isConnectivityError, toUserMessage } from '@/core/errors';
 import { routeDistanceKm } from '@/core/geo';
-import { useAppStore } from '@/core/store';
+import { useAppStore, writeStoreTogether } from '@/core/store';
 import { driverService } from '@/location/driverService';
-import type { DriverStatus } from '@/location/driverTypes';
+import type { Driver, DriverStatus } from '@/location/driverTypes';
 import { locationService } from '@/location/locationService';
 import { ONLINE_LOCATION_TASK } from '@/location/onlineLocationTask';
 import { requestStart } from '@/location/onlineSessionCoordinator';
@@ -48,7 +48,7 @@ import { rideLog } from '@/rides/rideLog';
 import { positionWithin } from '@/rides/ridePosition';
 import { rideRequestService } from '@/rides/rideRequestService';
 import { passengerColumns, rideService } from '@/rides/rideService';
-import type { Ride } from '@/rides/rideTypes';
+import { ACTIVE_RIDE_STATUSES, type Ride } from '@/rides/rideTypes';
 import {
   endWaitingLocal,
   hasPendingWaitingFor,
@@ -154,6 +154,13 @@ interface Shared {
   /** Timers of background steps, cleared on stop so none fires after the controller is gone. */
   timers: Set<ReturnType<typeof setTimeout>>;
   finishes: Map<string, Promise<Ride | null>>;
+  /** Counts the finishes done in this process; each ride keeps the count of its own. */
+  finishCount: number;
+  finishedAt: Map<string, number>;
+  /** A start on its way, shared by every caller meanwhile. */
+  starting: Promise<StartOutcome> | null;
+  /** Paid waiting's steps run one after the other. */
+  waitingChain: Promise<unknown>;
   appState: NativeEventSubscription | null;
 }
 
@@ -172,6 +179,10 @@ function freshShared(): Shared {
     watchRideId: null,
     timers: new Set(),
     finishes: new Map(),
+    finishCount: 0,
+    finishedAt: new Map(),
+    starting: null,
+    waitingChain: Promise.resolve(),
     appState: null,
   };
 }
@@ -213,6 +224,17 @@ async function connected(): Promise<boolean> {
 
 function isActive(rideId: string): boolean {
   return store().ride.active_ride?.id === rideId;
+}
+
+/** Still the store's ride and not ended: a late answer may act on it. */
+function isLive(rideId: string): boolean {
+  const ride = store().ride.active_ride;
+  return ride?.id === rideId && ACTIVE_RIDE_STATUSES.includes(ride.status);
+}
+
+function noteFinished(rideId: string): void {
+  shared.finishCount += 1;
+  shared.finishedAt.set(rideId, shared.finishCount);
 }
 
 /** The ride's total distance as the clock and the foreground handler pass it. */
@@ -495,6 +517,11 @@ function settleStartStatus(row: PendingRideCreate, userId: string, t0: number, c
     });
 }
 
+interface StartOutcome {
+  ride: Ride | null;
+  failure?: unknown;
+}
+
 async function start(use: RideUse, passenger?: StreetPassengerInfo | null): Promise<Ride | null> {
   const driver = store().user.driver;
   if (!driver) {
@@ -503,50 +530,69 @@ async function start(use: RideUse, passenger?: StreetPassengerInfo | null): Prom
   }
   return use.busy(async () => {
     use.clearErrors();
-    const t0 = Date.now();
-    let local: Ride;
-    let row: PendingRideCreate;
-    let hadPosition = false;
-    try {
-      const position = await positionWithin(START_POSITION_WAIT_MS);
-      hadPosition = position !== null;
-      const startedAt = new Date().toISOString();
-      row = {
-        id: randomUUID(),
-        driver_id: driver.id,
-        platform_id: driver.platform_id,
-        fleet_id: driver.fleet_id,
-        status: 'STARTED',
-        distance_km: 0,
-        duration_seconds: 0,
-        started_at: startedAt,
-        start_latitude: position?.latitude ?? null,
-        start_longitude: position?.longitude ?? null,
-        ...passengerColumns(passenger ?? null),
-      };
-      local = { ...row, created_at: startedAt, paused_at: null, finished_at: null, final_fare: null };
-      store().setDriverStatus('IN_RIDE');
-      store().startRide(local);
-    } catch (error) {
-      void debugLog.log('RIDE_START_FAIL', messageOf(error));
-      use.set({ error: toUserMessage(error), errorIsConnectivity: isConnectivityError(error) });
-      return null;
+    // A second tap, or a second screen, while a start is on its way gets that same ride.
+    let running = shared.starting;
+    if (!running) {
+      const mine = startStreetRide(driver, passenger);
+      shared.starting = mine;
+      running = mine;
+      void mine
+        .finally(() => {
+          if (shared.starting === mine) shared.starting = null;
+        })
+        .catch(() => undefined);
     }
-    // The ride runs on the phone from here on: a later failure is logged, never a failed start.
-    safely('RIDE_START_FAIL', () => {
-      shared.clockSeconds = 0;
-      startClock();
-      startTracking();
-      void loadFares(false);
-    });
-    safely('RIDE_START_FAIL', () => {
-      rideLog('RIDE_START_LOCAL', `ms=${Date.now() - t0} gps=${hadPosition} id=${shortId(local.id)}`);
-    });
-    safely('RIDE_START_FAIL', () => {
-      settleStartStatus(row, driver.user_id, t0, queueRideCreate(row));
-    });
-    return local;
+    const outcome = await running;
+    if (outcome.failure !== undefined) {
+      use.set({ error: toUserMessage(outcome.failure), errorIsConnectivity: isConnectivityError(outcome.failure) });
+    }
+    return outcome.ride;
   });
+}
+
+async function startStreetRide(driver: Driver, passenger?: StreetPassengerInfo | null): Promise<StartOutcome> {
+  const t0 = Date.now();
+  let local: Ride;
+  let row: PendingRideCreate;
+  let hadPosition = false;
+  try {
+    const position = await positionWithin(START_POSITION_WAIT_MS);
+    hadPosition = position !== null;
+    const startedAt = new Date().toISOString();
+    row = {
+      id: randomUUID(),
+      driver_id: driver.id,
+      platform_id: driver.platform_id,
+      fleet_id: driver.fleet_id,
+      status: 'STARTED',
+      distance_km: 0,
+      duration_seconds: 0,
+      started_at: startedAt,
+      start_latitude: position?.latitude ?? null,
+      start_longitude: position?.longitude ?? null,
+      ...passengerColumns(passenger ?? null),
+    };
+    local = { ...row, created_at: startedAt, paused_at: null, finished_at: null, final_fare: null };
+    store().setDriverStatus('IN_RIDE');
+    store().startRide(local);
+  } catch (error) {
+    void debugLog.log('RIDE_START_FAIL', messageOf(error));
+    return { ride: null, failure: error };
+  }
+  // The ride runs on the phone from here on: a later failure is logged, never a failed start.
+  safely('RIDE_START_FAIL', () => {
+    shared.clockSeconds = 0;
+    startClock();
+    startTracking();
+    void loadFares(false);
+  });
+  safely('RIDE_START_FAIL', () => {
+    rideLog('RIDE_START_LOCAL', `ms=${Date.now() - t0} gps=${hadPosition} id=${shortId(local.id)}`);
+  });
+  safely('RIDE_START_FAIL', () => {
+    settleStartStatus(row, driver.user_id, t0, queueRideCreate(row));
+  });
+  return { ride: local };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -562,7 +608,7 @@ async function pauseRide(use: RideUse): Promise<void> {
     use.set({ error: toUserMessage(error) });
     return;
   }
-  if (!isActive(ride.id)) return;
+  if (!isLive(ride.id)) return;
   stopClock();
   stopTracking();
   store().pauseRide();
@@ -580,7 +626,7 @@ async function resumeRide(use: RideUse): Promise<void> {
     use.set({ error: toUserMessage(error) });
     return;
   }
-  if (!isActive(ride.id)) return;
+  if (!isLive(ride.id)) return;
   store().resumeRide();
   startClock();
   startTracking();
@@ -600,17 +646,41 @@ function holdRideForWaiting(fields: Partial<Ride>): void {
   void flushMeter(true);
 }
 
-async function startWaiting(use: RideUse): Promise<void> {
+/** One waiting step after the other: a double tap or a second screen never opens a second period. */
+function inWaitingOrder(work: () => Promise<void>): Promise<void> {
+  const run = shared.waitingChain.then(work, work);
+  shared.waitingChain = run.catch(() => undefined);
+  return run;
+}
+
+/** Whether paid waiting runs for the ride: on the server's word or in a period kept here. */
+function waitingRuns(ride: Ride): boolean {
+  return Boolean(ride.waiting_started_at) || runningWaitingPeriod(ride.id) !== null;
+}
+
+function startWaiting(use: RideUse): Promise<void> {
+  if (!store().ride.active_ride) return Promise.resolve();
+  return inWaitingOrder(() => startWaitingNow(use));
+}
+
+function endWaiting(use: RideUse): Promise<void> {
+  if (!store().ride.active_ride) return Promise.resolve();
+  return inWaitingOrder(() => endWaitingNow(use));
+}
+
+async function startWaitingNow(use: RideUse): Promise<void> {
   const state = store();
   const ride = state.ride.active_ride;
   if (!ride) return;
   use.clearErrors();
+  // Waiting already runs (a repeated tap): nothing to start.
+  if (waitingRuns(ride) || !ACTIVE_RIDE_STATUSES.includes(ride.status)) return;
   const rate =
     ride.waiting_rate_per_hour ?? state.ride.fare_config?.waiting_price_per_hour ?? state.fareCache?.waiting_price_per_hour ?? null;
   if (!(await waitingGoesLocal(ride.id))) {
     try {
       const answer = await rideService.startWaiting(ride.id);
-      if (!isActive(ride.id)) return;
+      if (!isLive(ride.id)) return;
       holdRideForWaiting({
         waiting_started_at: answer.waiting_started_at,
         waiting_seconds: answer.waiting_seconds,
@@ -624,7 +694,7 @@ async function startWaiting(use: RideUse): Promise<void> {
       }
     }
   }
-  if (!isActive(ride.id)) return;
+  if (!isLive(ride.id)) return;
   const startedAt = startWaitingLocal(ride.id);
   holdRideForWaiting({ waiting_started_at: startedAt, waiting_rate_per_hour: rate });
 }
@@ -636,14 +706,16 @@ function resumeAfterWaiting(fields: Partial<Ride>): void {
   startTracking();
 }
 
-async function endWaiting(use: RideUse): Promise<void> {
+async function endWaitingNow(use: RideUse): Promise<void> {
   const ride = store().ride.active_ride;
   if (!ride) return;
   use.clearErrors();
+  // No waiting runs (a repeated tap): nothing to end.
+  if (!waitingRuns(ride) || !ACTIVE_RIDE_STATUSES.includes(ride.status)) return;
   if (!(await waitingGoesLocal(ride.id))) {
     try {
       const answer = await rideService.endWaiting(ride.id);
-      if (!isActive(ride.id)) return;
+      if (!isLive(ride.id)) return;
       resumeAfterWaiting({
         waiting_started_at: null,
         waiting_seconds: answer.waiting_seconds,
@@ -657,7 +729,7 @@ async function endWaiting(use: RideUse): Promise<void> {
       }
     }
   }
-  if (!isActive(ride.id)) return;
+  if (!isLive(ride.id)) return;
   const current = store().ride.active_ride ?? ride;
   const seconds = endWaitingLocal(ride.id, current.waiting_started_at ?? null);
   resumeAfterWaiting({ waiting_started_at: null, waiting_seconds: (current.waiting_seconds ?? 0) + seconds });
@@ -712,18 +784,40 @@ function finishFigures(rideId: string): FinishFigures {
   return { distanceKm, durationSeconds, finalFare, commission };
 }
 
-/** After the server took the finish: every later step keeps what fails for the replay, never fails the finish. */
+function finishRecord(rideId: string, figures: FinishFigures, lines: PaymentLine[], finishedAt: string): PendingFinish {
+  return {
+    rideId,
+    distanceKm: figures.distanceKm,
+    durationSeconds: figures.durationSeconds,
+    finalFare: figures.finalFare,
+    finishedAt,
+    commissionAmount: figures.commission,
+    paymentLines: lines,
+  };
+}
+
+/**
+ * After the server took the finish: every later step keeps what fails for the replay, never fails
+ * the finish. Each step done (or parked) is marked on the finish in flight, stored together with
+ * it, so an app ended in between leaves the replay only what is still to do.
+ */
 async function completeOnServer(rideId: string, figures: FinishFigures, lines: PaymentLine[]): Promise<void> {
+  const step = (done: () => void, mark: Partial<PendingFinish>) =>
+    writeStoreTogether(() => {
+      done();
+      store().updateFinishInFlight(rideId, mark);
+    }, () => []);
   try {
     await rideService.settleCommission(rideId, figures.commission);
-    debitCachedBalance(figures.commission);
+    step(() => debitCachedBalance(figures.commission), { commissionSettled: true });
   } catch {
-    store().addPendingCommission({ rideId, amount: figures.commission });
+    step(() => store().addPendingCommission({ rideId, amount: figures.commission }), { commissionSettled: true });
   }
   try {
     await rideService.recordPayments(rideId, lines);
+    step(() => undefined, { linesSent: true });
   } catch {
-    store().addPendingPaymentLines({ rideId, lines });
+    step(() => store().addPendingPaymentLines({ rideId, lines }), { linesSent: true });
   }
   const driver = store().user.driver;
   if (driver) {
@@ -743,22 +837,17 @@ async function completeOnServer(rideId: string, figures: FinishFigures, lines: P
     store().patchActiveRide({ final_fare: figures.finalFare });
     store().finishRide();
   }
+  store().endFinishInFlight(rideId);
+  noteFinished(rideId);
 }
 
 function finishOnPhone(ride: Ride, figures: FinishFigures, lines: PaymentLine[], failure: unknown): Ride {
   const finishedAt = new Date().toISOString();
-  const record: PendingFinish = {
-    rideId: ride.id,
-    distanceKm: figures.distanceKm,
-    durationSeconds: figures.durationSeconds,
-    finalFare: figures.finalFare,
-    finishedAt,
-    commissionAmount: figures.commission,
-    paymentLines: lines,
-  };
+  const record = finishRecord(ride.id, figures, lines, finishedAt);
   stopClock();
   stopTracking();
   store().applyOfflineFinish(record);
+  noteFinished(ride.id);
   const state = store();
   // An "IN_RIDE" still parked for this ride ended with it.
   if (state.pendingDriverStatus === 'IN_RIDE' && state.pendingDriverStatusInfo?.rideId === ride.id) {
@@ -782,6 +871,9 @@ async function runFinish(rideId: string, lines: PaymentLine[]): Promise<Ride | n
   await closeLocalWaiting(rideId);
   const figures = finishFigures(rideId);
   const ride = store().ride.active_ride as Ride;
+  // The driver has finished: should the app end before the server has every step, the next
+  // start of the app finds this finish and sends what is left of it.
+  store().beginFinishInFlight(finishRecord(rideId, figures, lines, new Date().toISOString()));
   let failure: unknown;
   let finished: Ride | null = null;
   try {
@@ -791,16 +883,25 @@ async function runFinish(rideId: string, lines: PaymentLine[]): Promise<Ride | n
     failure = error;
   }
   if (finished) {
+    store().updateFinishInFlight(rideId, { finishSent: true });
     try {
       await completeOnServer(rideId, figures, lines);
     } catch (error) {
       void debugLog.log('RIDE_FINISH_AFTER_FAIL', messageOf(error), { rideId });
+      store().keepFinishInFlight(rideId);
     }
     return finished;
   }
   // Only a lost connection or session waits on the phone; any other refusal leaves the ride running.
-  if (!isConnectivityError(failure) && !isAuthError(failure)) throw failure;
-  if (!isActive(rideId)) return null;
+  if (!isConnectivityError(failure) && !isAuthError(failure)) {
+    store().endFinishInFlight(rideId);
+    throw failure;
+  }
+  if (!isActive(rideId)) {
+    // The ride left the phone meanwhile: its finish still waits for the replay.
+    store().keepFinishInFlight(rideId);
+    return null;
+  }
   return finishOnPhone(store().ride.active_ride ?? ride, figures, lines, failure);
 }
 
@@ -884,6 +985,7 @@ async function restoreActive(use: RideUse): Promise<Ride | null> {
       const meter = await loadRideMeter(store().ride.active_ride?.id ?? null);
       if (meter) applyMeterToStore(meter);
 
+      const askedAt = shared.finishCount;
       const server = await rideService.getActive(driver.id);
       if (server && pendingFinishFor(store(), server.id)) {
         void syncPendingFinish();
@@ -909,6 +1011,9 @@ async function restoreActive(use: RideUse): Promise<Ride | null> {
         if (local) reset();
         return await endRideOnEmptyServer(use);
       }
+
+      // Finished here while the server was asked: its answer shows the ride as it was before.
+      if ((shared.finishedAt.get(server.id) ?? 0) > askedAt) return store().ride.active_ride;
 
       const state = store();
       const sameLocal = state.ride.active_ride?.id === server.id ? state.ride.active_ride : null;

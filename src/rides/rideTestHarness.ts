@@ -47,6 +47,7 @@ export function signedInStore(backend: LocalBackend): Driver {
     driverCache: driver,
     ride: initialRideState(),
     pendingFinishes: [],
+    finishesInFlight: [],
     pendingCommissions: [],
     pendingPaymentLineSets: [],
     pendingWaitingPeriods: [],

@@ -397,3 +397,62 @@ describe('records of several rides and drivers', () => {
     expect(unsentRideWork(state(app))).toEqual({ pendingFinish: false, offlineRides: false, pendingStatus: false });
   });
 });
+
+/**
+ * The app dies while a request is on its way: the request is carried out on the server or not,
+ * and no answer ever comes back, so the dead process never takes another step.
+ */
+function dieAt(step: Step, carriedOut: boolean): Promise<void> {
+  return new Promise((reached) => {
+    let armed = true;
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(String(input instanceof Request ? input.url : input));
+      if (armed && url.pathname === step.path && (init?.method ?? 'GET') === step.method) {
+        armed = false;
+        if (carriedOut) await nodeFetch(input as string, init).catch(() => undefined);
+        reached();
+        return new Promise<Response>(() => undefined);
+      }
+      return nodeFetch(input as string, init);
+    }) as typeof fetch;
+  });
+}
+
+async function killMidRequest(app: AppProcess): Promise<void> {
+  await endProcess(app);
+  // Its request timers would wake it: a dead process has none.
+  const now = Date.now();
+  jest.clearAllTimers();
+  jest.setSystemTime(now);
+  globalThis.fetch = nodeFetch as typeof fetch;
+}
+
+describe('the app dies while the online finish waits for the server, and starts again', () => {
+  const STEPS: [string, Step][] = [
+    ['the finish write', FINISH_WRITE],
+    ['the settlement', SETTLE],
+    ['the payment lines', PAYMENTS],
+    ['the driver status', STATUS],
+  ];
+  test.each(STEPS.flatMap(([name, step]) => [true, false].map((done): [string, Step, boolean] => [`${name} ${done ? 'carried out' : 'not carried out'}`, step, done])))(
+    '%s',
+    async (_name, step, carriedOut) => {
+      const driving = await startProcess();
+      const rideId = await startStreetRide(driving);
+      await until(() => backend.db.findOne('drivers', { id: SEED_IDS.driver })?.status === 'IN_RIDE');
+      const died = dieAt(step, carriedOut);
+      void driving.controller.rideController.finish(driving.controller.createRideUse(), lines);
+      await died;
+      await settle();
+      await killMidRequest(driving);
+
+      const again = await startProcess();
+      // The ride the driver finished is finished on the phone, whatever the server had of it.
+      expect(state(again).ride.active_ride).toMatchObject({ id: rideId, status: 'FINISHED', distance_km: 3.2 });
+      await again.controller.rideController.restoreActive(again.controller.createRideUse());
+      await loopPass(again);
+      await loopPass(again);
+      expectSentOnce({ rideId, commission: 1.72, lines, waitingSeconds: 0 }, again);
+    },
+  );
+});
