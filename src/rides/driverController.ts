@@ -5,11 +5,9 @@ import { isConnectivityError, toUserMessage } from '@/core/errors';
 import { useAppStore, type AppStoreState } from '@/core/store';
 import { driverService } from '@/location/driverService';
 import type { Driver, DriverProfilePatch, DriverStatus } from '@/location/driverTypes';
-import { endOnlineSession } from '@/location/onlineSessionCoordinator';
 import { refreshFareCaches } from '@/rides/fareCaches';
 import { paymentMethodsService } from '@/rides/paymentMethodsService';
 import { isOwnRecord, unsentRideWork } from '@/rides/pendingRecords';
-import { stopAllRideTracking } from '@/rides/rideController';
 import { ACTIVE_RIDE_STATUSES, type RideStatus } from '@/rides/rideTypes';
 
 // The driver controller: every screen reaches the signed-in driver's row through it. The row lives
@@ -215,6 +213,18 @@ async function updateProfile(use: DriverUse, changes: DriverProfilePatch): Promi
   }
 }
 
+/**
+ * The ride tracking and the online broadcast, loaded only when a sign-out needs them: screens that
+ * only read the driver row must not start the ride machinery by importing this controller.
+ */
+function rideMachinery() {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const ride = require('@/rides/rideController') as typeof import('@/rides/rideController');
+  const coordinator = require('@/location/onlineSessionCoordinator') as typeof import('@/location/onlineSessionCoordinator');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return { stopAllRideTracking: ride.stopAllRideTracking, endOnlineSession: coordinator.endOnlineSession };
+}
+
 /** Why the sign-out must wait for unsent ride data, or null. */
 export function signOutRefusal(state: AppStoreState): string | null {
   if (state.offlineRideDraft) return DRIVER_TEXTS.signOutOfflineDraft;
@@ -254,6 +264,7 @@ async function signOut(use: DriverUse): Promise<boolean> {
     use.set({ error: toUserMessage(failure) });
     return false;
   }
+  const { stopAllRideTracking, endOnlineSession } = rideMachinery();
   stopAllRideTracking();
   void endOnlineSession('sign-out', userId).catch(() => undefined);
   store().reset();
