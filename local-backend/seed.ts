@@ -1,4 +1,5 @@
 import type { Row } from './schema';
+import { callSoundSeedObjects } from './seeds/callSounds';
 import { faresSeedTables } from './seeds/fares';
 import { moneySeedTables } from './seeds/money';
 import { ridesSeedTables } from './seeds/rides';
@@ -212,6 +213,6 @@ export function defaultSeed(): SeedData {
       ...updatesSeedTables(),
       ...signupSeedTables(),
     },
-    objects: updatesSeedObjects(),
+    objects: [...updatesSeedObjects(), ...callSoundSeedObjects()],
   };
 }

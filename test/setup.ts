@@ -26,6 +26,8 @@ jest.mock('@react-native-community/netinfo', () => require('./fakes/netInfo').ne
 jest.mock('expo-secure-store', () => require('./fakes/secureStore').secureStoreModule);
 jest.mock('expo-image-picker', () => require('./fakes/imagePicker').imagePickerModule);
 jest.mock('expo-file-system', () => require('./fakes/fileSystem').fileSystemModule);
+// expo-audio's players are native objects that cannot load under jest.
+jest.mock('expo-audio', () => require('./fakes/expoAudio').expoAudioModule);
 
 // Real randomness in tests: ids and nonces must differ as they do on a phone.
 jest.mock('expo-crypto', () => {
