@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { debugLog } from '@/core/debugLog';
+import { supabase } from '@/core/supabase';
 import { getCallOverlayId, openCallOverlay, resetCallBookkeeping } from './callBookkeeping';
 import {
   NAVIGATING_HOLD_MS,
@@ -15,6 +16,9 @@ const navigator = { replace: jest.fn() };
 let logged: jest.SpyInstance;
 const logs = (tag: string) => logged.mock.calls.filter(([t]) => t === tag).map(([, message]) => message as string);
 const opened = () => navigator.replace.mock.calls.map(([href]) => href.params.id as string);
+
+// The client starts refreshing its session at load; no tick may outlive this file.
+afterAll(() => supabase.auth.stopAutoRefresh());
 
 beforeEach(() => {
   jest.useFakeTimers({ now: Date.parse('2026-03-10T17:00:00.000Z') });
