@@ -1,6 +1,7 @@
 import type { Row } from './schema';
 import { adsSeedObjects, adsSeedTables } from './seeds/ads';
 import { accountSeedTables } from './seeds/account';
+import { callSoundSeedObjects } from './seeds/callSounds';
 import { faresSeedTables } from './seeds/fares';
 import { moneySeedTables } from './seeds/money';
 import { destinationsSeedTables } from './seeds/destinations';
@@ -230,6 +231,6 @@ export function defaultSeed(): SeedData {
       // both name passengers
       ...mergeSeedTables(fixedPassengersSeedTables(), rideDetailsSeedTables()),
     },
-    objects: [...updatesSeedObjects(), ...adsSeedObjects(), ...rideDetailsSeedObjects()],
+    objects: [...updatesSeedObjects(), ...adsSeedObjects(), ...rideDetailsSeedObjects(), ...callSoundSeedObjects()],
   };
 }

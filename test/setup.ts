@@ -28,6 +28,8 @@ jest.mock('expo-image-picker', () => require('./fakes/imagePicker').imagePickerM
 jest.mock('expo-file-system', () => require('./fakes/fileSystem').fileSystemModule);
 // react-native-maps draws through native views only; tests see its overlays as plain views.
 jest.mock('react-native-maps', () => require('./fakes/maps').mapsModule);
+// expo-audio's players are native objects that cannot load under jest.
+jest.mock('expo-audio', () => require('./fakes/expoAudio').expoAudioModule);
 
 // Real randomness in tests: ids and nonces must differ as they do on a phone.
 jest.mock('expo-crypto', () => {

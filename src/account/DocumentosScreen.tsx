@@ -8,12 +8,12 @@ import { DriverPhotoSection } from '@/account/DriverPhotoSection';
 import { formStyles } from '@/account/formStyles';
 import type { DriverDocumentUrls } from '@/account/signupTypes';
 import { fetchDriverDocumentUrls } from '@/account/uploads';
-import { useSignedInDriver } from '@/account/useSignedInDriver';
 import { Button, Screen, colors, fontSizes, shared, spacing } from '@/core/ui';
+import { useDriver } from '@/rides/useDriver';
 
 /** The three signup documents of a signed-in driver, sent or replaced here. */
 export default function DocumentosScreen() {
-  const { driver, error, retry } = useSignedInDriver();
+  const { driver, error, loadDriver } = useDriver();
   const driverId = driver?.id ?? null;
   const [accessToken, setAccessToken] = useState<string | null>(null);
   const [urls, setUrls] = useState<DriverDocumentUrls | null>(null);
@@ -46,7 +46,7 @@ export default function DocumentosScreen() {
           {error ? (
             <>
               <Text style={styles.error}>{error}</Text>
-              <Button title="Tentar de novo" variant="secondary" size="md" onPress={retry} style={styles.retry} />
+              <Button title="Tentar de novo" variant="secondary" size="md" onPress={() => void loadDriver()} style={styles.retry} />
             </>
           ) : null}
         </View>

@@ -5,7 +5,7 @@ import { Button, Screen, colors, fontSizes, fontWeights, radii, shared, spacing 
 import { HISTORY_TABS, nextOffset, periodFor, type HistoryTab, type PeriodTab } from '@/money/earningsRules';
 import { HistoricoListTab } from '@/money/HistoricoListTab';
 import { PeriodSummaryTab } from '@/money/PeriodSummaryTab';
-import { useDriverRow } from '@/money/useDriverRow';
+import { useDriver } from '@/rides/useDriver';
 
 const CHART_TITLES: Record<PeriodTab, string | undefined> = {
   dia: undefined,
@@ -14,7 +14,7 @@ const CHART_TITLES: Record<PeriodTab, string | undefined> = {
 };
 
 export default function HistoricoScreen() {
-  const driver = useDriverRow();
+  const { driver } = useDriver();
   // Every period is computed from the moment the screen opened.
   const [now] = useState(() => new Date());
   const [tab, setTab] = useState<HistoryTab>('dia');

@@ -3,7 +3,6 @@ import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { showAlert } from '@/core/ui/alert';
 import { Button, Screen, colors, fontSizes, fontWeights, radii, shared, spacing } from '@/core/ui';
-import { useDriverRow } from '@/money/useDriverRow';
 import {
   PIX_KEY_TYPES,
   brl,
@@ -16,6 +15,7 @@ import {
   type Withdrawal,
 } from '@/money/withdrawalRules';
 import { withdrawalService } from '@/money/withdrawalService';
+import { useDriver } from '@/rides/useDriver';
 
 const KEYBOARDS: Record<PixKeyType, KeyboardTypeOptions> = {
   CPF: 'number-pad',
@@ -26,7 +26,7 @@ const KEYBOARDS: Record<PixKeyType, KeyboardTypeOptions> = {
 };
 
 export default function SaqueScreen() {
-  const driver = useDriverRow();
+  const { driver } = useDriver();
   const [balance, setBalance] = useState(0);
   const [minimum, setMinimum] = useState<number | null>(null);
   const [list, setList] = useState<Withdrawal[]>([]);
