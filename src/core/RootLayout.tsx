@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { Stack, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -7,7 +7,7 @@ import { startAuthMonitor } from '@/core/auth/authMonitor';
 import { debugLog } from '@/core/debugLog';
 import { ErrorBoundary } from '@/core/ErrorBoundary';
 import { installGlobalErrorHandler } from '@/core/errorHandling';
-import { redirectFor } from '@/core/redirects';
+import { FORCED_PASSWORD_HREF, FORCED_PASSWORD_ROUTE, mustChangePassword, redirectFor } from '@/core/redirects';
 import { restoreSession } from '@/core/sessionRestore';
 import { useAppStore, useStoreHydrated } from '@/core/store';
 import { AlertHost } from '@/core/ui/alert';
@@ -57,8 +57,21 @@ export default function RootLayout() {
   useEffect(() => {
     if (!storeReady || !restoreStarted) return;
     const target = redirectFor({ status, userId, profile, segments });
-    if (target) router.replace(target);
+    if (!target) return;
+    // Back to the forced change where it is still in the stack, so that a screen opened on top
+    // of it (a link, a notification) does not leave a second copy below.
+    if (target === FORCED_PASSWORD_HREF) router.dismissTo(target);
+    else router.replace(target);
   }, [status, userId, profile, segments, router, storeReady, restoreStarted]);
+
+  // While the forced password change is due, every other screen of the stack draws nothing, so
+  // none of them starts its work before the redirect above takes it away.
+  const holdBack = mustChangePassword(userId, profile);
+  const screenLayout = useCallback(
+    ({ route, children }: { route: { name: string }; children: ReactElement }) =>
+      route.name === FORCED_PASSWORD_ROUTE ? children : <View style={styles.held} testID="held-screen" />,
+    [],
+  );
 
   const authenticating = status === 'authenticating' || !restoreStarted;
 
@@ -66,7 +79,7 @@ export default function RootLayout() {
     <View style={styles.root}>
       <StatusBar style="light" />
       <ErrorBoundary>
-        <Stack screenOptions={{ headerShown: false }}>
+        <Stack screenOptions={{ headerShown: false }} screenLayout={holdBack ? screenLayout : undefined}>
           <Stack.Screen name="(driver)/index" options={{ animation: 'none' }} />
           <Stack.Screen name="(driver)/chamada/[id]" options={{ animation: 'none' }} />
         </Stack>
@@ -83,6 +96,7 @@ export default function RootLayout() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
+  held: { flex: 1, backgroundColor: colors.background },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
