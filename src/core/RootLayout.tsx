@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { Stack, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -24,6 +24,10 @@ function logOtaStatus(): void {
   void debugLog.log('OTA_STATUS', `updateId=${id} channel=${channel} enabled=${String(Updates.isEnabled)}`);
 }
 
+function HeldScreen() {
+  return <View style={styles.held} testID="held-screen" />;
+}
+
 export default function RootLayout() {
   const status = useAppStore((s) => s.status);
   const userId = useAppStore((s) => s.user.id);
@@ -32,6 +36,7 @@ export default function RootLayout() {
   const segments = useSegments();
   const router = useRouter();
   const [restoreStarted, setRestoreStarted] = useState(false);
+  const [restored, setRestored] = useState(false);
   const restoreRan = useRef(false);
 
   useEffect(() => {
@@ -47,7 +52,10 @@ export default function RootLayout() {
     if (!restoreRan.current) {
       restoreRan.current = true;
       setRestoreStarted(true);
-      void restoreSession();
+      void restoreSession().then(
+        () => setRestored(true),
+        () => setRestored(true),
+      );
     }
     return () => sub.remove();
   }, []);
@@ -64,22 +72,26 @@ export default function RootLayout() {
     else router.replace(target);
   }, [status, userId, profile, segments, router, storeReady, restoreStarted]);
 
-  // While the forced password change is due, every other screen of the stack draws nothing, so
-  // none of them starts its work before the redirect above takes it away.
-  const holdBack = mustChangePassword(userId, profile);
-  const screenLayout = useCallback(
-    ({ route, children }: { route: { name: string }; children: ReactElement }) =>
-      route.name === FORCED_PASSWORD_ROUTE ? children : <View style={styles.held} testID="held-screen" />,
-    [],
-  );
-
-  const authenticating = status === 'authenticating' || !restoreStarted;
+  // From the first render until the restore has ended, its wait for the stored state included.
+  const authenticating = status === 'authenticating' || !restored;
+  // While the session is restored, and while the forced password change is due, the screens of
+  // the stack draw nothing (the change itself excepted), so none of them starts its work before
+  // the redirect above has taken it away.
+  const forcedChange = mustChangePassword(userId, profile);
+  const screenLayout = useMemo(() => {
+    if (authenticating) return () => <HeldScreen />;
+    if (forcedChange) {
+      return ({ route, children }: { route: { name: string }; children: ReactElement }) =>
+        route.name === FORCED_PASSWORD_ROUTE ? children : <HeldScreen />;
+    }
+    return undefined;
+  }, [authenticating, forcedChange]);
 
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
       <ErrorBoundary>
-        <Stack screenOptions={{ headerShown: false }} screenLayout={holdBack ? screenLayout : undefined}>
+        <Stack screenOptions={{ headerShown: false }} screenLayout={screenLayout}>
           <Stack.Screen name="(driver)/index" options={{ animation: 'none' }} />
           <Stack.Screen name="(driver)/chamada/[id]" options={{ animation: 'none' }} />
         </Stack>
