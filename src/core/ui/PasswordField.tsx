@@ -73,8 +73,8 @@ const styles = StyleSheet.create({
   field: { marginBottom: spacing.lg },
   label: { color: colors.text, fontSize: fontSizes.sm, fontWeight: fontWeights.semibold, marginBottom: spacing.xs },
   inputRow: { justifyContent: 'center' },
-  // The browser build draws its own focus ring otherwise; the brand border marks the field.
-  input: { borderWidth: 1, outlineWidth: 0, paddingRight: 48 },
+  // The browser build draws its own focus ring (outline style "auto") otherwise; the brand border marks the field.
+  input: { borderWidth: 1, outlineWidth: 0, outlineStyle: 'solid', paddingRight: 48 },
   focused: { borderColor: colors.brand },
   locked: { opacity: 0.6 },
   eye: { position: 'absolute', right: spacing.md, padding: spacing.xs },
