@@ -19,7 +19,10 @@ describe('redirectFor', () => {
     ['a must-change profile on an unknown path', { profile: profile(true), segments: ['+not-found'] }, '/trocar-senha'],
     ['a cleared flag', { profile: profile(false), segments: ['(driver)', 'conta'] }, null],
     ['a flag left null', { profile: profile(null), segments: ['(driver)', 'conta'] }, null],
-    ['the change without the flag stays open', { profile: profile(false), segments: ['(driver)', 'trocar-senha'] }, null],
+    // It sets a password without the current one: only while the profile asks for it.
+    ['the forced change without the flag', { profile: profile(false), segments: ['(driver)', 'trocar-senha'] }, '/'],
+    ['the forced change without a profile', { profile: null, segments: ['(driver)', 'trocar-senha'] }, '/'],
+    ['the change with the current password', { profile: profile(false), segments: ['(driver)', 'alterar-senha'] }, null],
   ])('%s', (_name, input, expected) => {
     expect(redirectFor({ status: 'idle', userId: 'u1', profile: null, segments: [], ...input })).toBe(expected);
   });

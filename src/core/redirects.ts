@@ -27,5 +27,7 @@ export function redirectFor({ status, userId, profile, segments }: RedirectInput
     return segments.join('/') === FORCED_PASSWORD_ROUTE ? null : FORCED_PASSWORD_HREF;
   }
   if (inAuth) return segments[1] === 'cadastro-veiculo' ? null : '/';
+  // Without the current password the change is open only while the profile asks for it.
+  if (segments.join('/') === FORCED_PASSWORD_ROUTE) return '/';
   return null;
 }
