@@ -77,17 +77,24 @@ function tamper(token: string): string {
   return `${head}.${body}.${signature.slice(0, -4)}AAAA`;
 }
 
-it('a password change refuses the same and a short password, then takes effect', async () => {
-  const { client } = await signedInClient(backend, SECOND_DRIVER_EMAIL, DEMO_PASSWORD);
-  const same = await client.auth.updateUser({ password: DEMO_PASSWORD });
-  expect(same.error).toMatchObject({ status: 422, code: 'same_password' });
+it('a password change refuses a password outside the policy and the current one, then takes effect', async () => {
+  const email = 'troca-senha@zel.dev';
+  backend.auth.createUser({ email, password: DEMO_PASSWORD });
+  const { client } = await signedInClient(backend, email, DEMO_PASSWORD);
+
   const weak = await client.auth.updateUser({ password: 'abc' });
   expect(weak.error).toMatchObject({ status: 422, code: 'weak_password' });
+  expect((weak.error as unknown as { reasons?: unknown }).reasons).toEqual(['length', 'uppercase', 'number', 'special']);
+  // The old six-character floor is gone: the demo password itself is now too simple.
+  const demo = await client.auth.updateUser({ password: DEMO_PASSWORD });
+  expect(demo.error).toMatchObject({ status: 422, code: 'weak_password' });
 
-  expect((await client.auth.updateUser({ password: 'outra-senha' })).error).toBeNull();
-  expect(backend.auth.signInWithPassword(SECOND_DRIVER_EMAIL, 'outra-senha').ok).toBe(true);
-  expect(backend.auth.signInWithPassword(SECOND_DRIVER_EMAIL, DEMO_PASSWORD).ok).toBe(false);
-  expect((await client.auth.updateUser({ password: DEMO_PASSWORD })).error).toBeNull();
+  expect((await client.auth.updateUser({ password: 'Outra-Senha1' })).error).toBeNull();
+  expect(backend.auth.signInWithPassword(email, 'Outra-Senha1').ok).toBe(true);
+  expect(backend.auth.signInWithPassword(email, DEMO_PASSWORD).ok).toBe(false);
+
+  const same = await client.auth.updateUser({ password: 'Outra-Senha1' });
+  expect(same.error).toMatchObject({ status: 422, code: 'same_password' });
 });
 
 it('logout local ends only the caller’s session; global ends all of them', async () => {

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID, scryptSync, timingSafeEqual } from 'node:crypt
 import type { Database } from './db';
 import { bearerToken, HttpResponse, reply, type HeaderMap, type IncomingCall } from './http';
 import { signJwt, verifyJwt, type JwtClaims } from './jwt';
+import { passwordPolicyFailures } from './passwordPolicy';
 import type { Role } from './schema';
 
 // Password and refresh grants, the user endpoint, logout and the debug endpoint, as auth-js
@@ -463,9 +464,10 @@ export class AuthService {
     const user = this.users.get(session.userId);
     if (!user) return authError(404, 'user_not_found', 'User not found');
     if (typeof body.password === 'string') {
-      if (body.password.length < 6) {
-        return authError(422, 'weak_password', 'Password should be at least 6 characters.', {
-          weak_password: { reasons: ['length'] },
+      const reasons = passwordPolicyFailures(body.password);
+      if (reasons.length > 0) {
+        return authError(422, 'weak_password', 'Password does not meet the password policy.', {
+          weak_password: { reasons },
         });
       }
       if (hashPassword(body.password, user.salt) === user.hash) {

@@ -11,12 +11,14 @@ import { ridesSeedTables } from './seeds/rides';
 import { updatesSeedObjects, updatesSeedTables } from './seeds/updates';
 import { signupSeedTables } from './seeds/signup';
 
-// Demo data of the local stand-in: one central and two approved drivers. These credentials
+// Demo data of the local stand-in: one central and three approved drivers, the third still on the
+// central's first password (it must set its own before anything else). These credentials
 // exist only in this in-memory server; LOCAL_DEMO_PASSWORD changes the password.
 
 export const DEMO_PASSWORD: string = process.env.LOCAL_DEMO_PASSWORD || 'zeldemo123';
 export const DEMO_DRIVER_EMAIL = 'motorista@zel.dev';
 export const SECOND_DRIVER_EMAIL = 'motorista2@zel.dev';
+export const FORCED_CHANGE_DRIVER_EMAIL = 'motorista3@zel.dev';
 
 /** Fixed ids so tests and a running app can name the seeded rows. */
 export const SEED_IDS = {
@@ -25,6 +27,8 @@ export const SEED_IDS = {
   driver: '00000000-0000-4000-8000-0000000000d1',
   secondDriverUser: '00000000-0000-4000-8000-0000000000a2',
   secondDriver: '00000000-0000-4000-8000-0000000000d2',
+  forcedChangeUser: '00000000-0000-4000-8000-0000000000a3',
+  forcedChangeDriver: '00000000-0000-4000-8000-0000000000d3',
 } as const;
 
 export type PlatformRow = {
@@ -147,13 +151,13 @@ function driver(overrides: Partial<DriverRow> & Pick<DriverRow, 'id' | 'user_id'
   };
 }
 
-function profile(id: string, email: string, fullName: string): ProfileRow {
+function profile(id: string, email: string, fullName: string, mustChangePassword = false): ProfileRow {
   return {
     id,
     email,
     full_name: fullName,
     role: 'driver',
-    must_change_password: false,
+    must_change_password: mustChangePassword,
     single_session_enforced: true,
   };
 }
@@ -171,6 +175,7 @@ export function defaultSeed(): SeedData {
     users: [
       { id: SEED_IDS.driverUser, email: DEMO_DRIVER_EMAIL, password: DEMO_PASSWORD },
       { id: SEED_IDS.secondDriverUser, email: SECOND_DRIVER_EMAIL, password: DEMO_PASSWORD },
+      { id: SEED_IDS.forcedChangeUser, email: FORCED_CHANGE_DRIVER_EMAIL, password: DEMO_PASSWORD },
     ],
     tables: {
       platforms: [
@@ -186,6 +191,7 @@ export function defaultSeed(): SeedData {
       profiles: [
         profile(SEED_IDS.driverUser, DEMO_DRIVER_EMAIL, 'Motorista Demo'),
         profile(SEED_IDS.secondDriverUser, SECOND_DRIVER_EMAIL, 'Segundo Motorista'),
+        profile(SEED_IDS.forcedChangeUser, FORCED_CHANGE_DRIVER_EMAIL, 'Terceiro Motorista', true),
       ],
       drivers: [
         driver({
@@ -218,6 +224,18 @@ export function defaultSeed(): SeedData {
           vehicle_color: 'Branco',
           vehicle_plate: 'XYZ9A87',
           vehicle_year: 2020,
+        }),
+        driver({
+          id: SEED_IDS.forcedChangeDriver,
+          user_id: SEED_IDS.forcedChangeUser,
+          name: 'Terceiro Motorista',
+          phone: '11955554444',
+          link_code: 'DEMO03',
+          vehicle_brand: 'Volkswagen',
+          vehicle_model: 'Gol',
+          vehicle_color: 'Preto',
+          vehicle_plate: 'QWE4R56',
+          vehicle_year: 2019,
         }),
       ],
       ...mergeSeedTables(ridesSeedTables(), moneySeedTables()),

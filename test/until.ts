@@ -72,3 +72,34 @@ export async function startHandler(
   });
   return { done: Promise.resolve(pending) };
 }
+
+/**
+ * Waits, inside act, for real sockets to answer while jest's clock is fake (waitFor would run the
+ * fake clock instead). The fake timers must leave setImmediate real.
+ */
+export async function realIoUntil(condition: () => boolean, turns = 2000): Promise<void> {
+  for (let turn = 0; turn < turns && !condition(); turn += 1) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+  if (!condition()) throw new Error(`condition still false after ${turns} turns`);
+}
+
+/** Runs jest's fake clock inside act. */
+export async function runFakeClock(ms: number): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/**
+ * Presses without waiting for the handler's own promise (which fireEvent hands back), once the
+ * press's act scope has closed, so a test can run the fake clock while the handler's request is
+ * out. `done` settles when the handler has ended.
+ */
+export async function pressWithoutWaiting(element: Parameters<typeof fireEvent.press>[0]): Promise<{ done: Promise<unknown> }> {
+  const done = fireEvent.press(element);
+  await new Promise((resolve) => setImmediate(resolve));
+  return { done };
+}

@@ -1,1 +1,1 @@
-export { AlterarSenhaScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/core/screens/AlterarSenhaScreen';

@@ -1,1 +1,1 @@
-export { TrocarSenhaScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/core/screens/TrocarSenhaScreen';

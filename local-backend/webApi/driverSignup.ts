@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { reply, type HttpResponse } from '../http';
+import { meetsPasswordPolicy } from '../passwordPolicy';
 import type { HandlerContext, HttpHandler, HttpHandlerRequest } from '../registry';
 import type { Row } from '../tableKit';
 import { DOCUMENT_KINDS, type DocumentKind } from '../tables/signup';
@@ -18,18 +19,7 @@ const PLATE = /^[A-Z]{3}[0-9][A-Z0-9][0-9]{2}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'];
 
-// The service's password policy for new accounts: the same five rules the app shows.
-const PASSWORD_RULES: readonly ((password: string) => boolean)[] = [
-  (p) => p.length >= 8,
-  (p) => /[a-z]/.test(p),
-  (p) => /[A-Z]/.test(p),
-  (p) => /[0-9]/.test(p),
-  (p) => /[!-/:-@[-`{-~]/.test(p),
-];
-
-export function meetsPasswordPolicy(password: string): boolean {
-  return PASSWORD_RULES.every((rule) => rule(password));
-}
+export { meetsPasswordPolicy };
 
 const fail = (status: number, error: string): HttpResponse => reply(status, { error });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View } from 'react-native';
 import { Stack, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -7,7 +7,7 @@ import { startAuthMonitor } from '@/core/auth/authMonitor';
 import { debugLog } from '@/core/debugLog';
 import { ErrorBoundary } from '@/core/ErrorBoundary';
 import { installGlobalErrorHandler } from '@/core/errorHandling';
-import { redirectFor } from '@/core/redirects';
+import { FORCED_PASSWORD_HREF, FORCED_PASSWORD_ROUTE, mustChangePassword, redirectFor } from '@/core/redirects';
 import { restoreSession } from '@/core/sessionRestore';
 import { useAppStore, useStoreHydrated } from '@/core/store';
 import { AlertHost } from '@/core/ui/alert';
@@ -24,6 +24,10 @@ function logOtaStatus(): void {
   void debugLog.log('OTA_STATUS', `updateId=${id} channel=${channel} enabled=${String(Updates.isEnabled)}`);
 }
 
+function HeldScreen() {
+  return <View style={styles.held} testID="held-screen" />;
+}
+
 export default function RootLayout() {
   const status = useAppStore((s) => s.status);
   const userId = useAppStore((s) => s.user.id);
@@ -32,6 +36,7 @@ export default function RootLayout() {
   const segments = useSegments();
   const router = useRouter();
   const [restoreStarted, setRestoreStarted] = useState(false);
+  const [restored, setRestored] = useState(false);
   const restoreRan = useRef(false);
 
   useEffect(() => {
@@ -47,7 +52,10 @@ export default function RootLayout() {
     if (!restoreRan.current) {
       restoreRan.current = true;
       setRestoreStarted(true);
-      void restoreSession();
+      void restoreSession().then(
+        () => setRestored(true),
+        () => setRestored(true),
+      );
     }
     return () => sub.remove();
   }, []);
@@ -57,16 +65,33 @@ export default function RootLayout() {
   useEffect(() => {
     if (!storeReady || !restoreStarted) return;
     const target = redirectFor({ status, userId, profile, segments });
-    if (target) router.replace(target);
+    if (!target) return;
+    // Back to the forced change where it is still in the stack, so that a screen opened on top
+    // of it (a link, a notification) does not leave a second copy below.
+    if (target === FORCED_PASSWORD_HREF) router.dismissTo(target);
+    else router.replace(target);
   }, [status, userId, profile, segments, router, storeReady, restoreStarted]);
 
-  const authenticating = status === 'authenticating' || !restoreStarted;
+  // From the first render until the restore has ended, its wait for the stored state included.
+  const authenticating = status === 'authenticating' || !restored;
+  // While the session is restored, and while the forced password change is due, the screens of
+  // the stack draw nothing (the change itself excepted), so none of them starts its work before
+  // the redirect above has taken it away.
+  const forcedChange = mustChangePassword(userId, profile);
+  const screenLayout = useMemo(() => {
+    if (authenticating) return () => <HeldScreen />;
+    if (forcedChange) {
+      return ({ route, children }: { route: { name: string }; children: ReactElement }) =>
+        route.name === FORCED_PASSWORD_ROUTE ? children : <HeldScreen />;
+    }
+    return undefined;
+  }, [authenticating, forcedChange]);
 
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
       <ErrorBoundary>
-        <Stack screenOptions={{ headerShown: false }}>
+        <Stack screenOptions={{ headerShown: false }} screenLayout={screenLayout}>
           <Stack.Screen name="(driver)/index" options={{ animation: 'none' }} />
           <Stack.Screen name="(driver)/chamada/[id]" options={{ animation: 'none' }} />
         </Stack>
@@ -83,6 +108,7 @@ export default function RootLayout() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
+  held: { flex: 1, backgroundColor: colors.background },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',

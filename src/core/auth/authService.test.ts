@@ -362,29 +362,39 @@ describe('a sign-out that fails', () => {
 });
 
 describe('changePassword', () => {
+  // The server holds a new password to the five rules before it compares it with the current
+  // one, so the same-password case needs an account whose password meets them.
+  const STRONG = 'Senha-Forte1';
+  beforeAll(() => {
+    backend.auth.createUser({ email: 'senha.forte@zel.dev', password: STRONG });
+  });
+
   test.each([
-    ['a wrong current password', 'senha-errada', 'nova-senha-1', 'AUTH_INVALID_CREDENTIALS', 'Senha atual incorreta.'],
+    ['a wrong current password', DEMO_DRIVER_EMAIL, 'senha-errada', 'nova-senha-1', 'AUTH_INVALID_CREDENTIALS', 'Senha atual incorreta.'],
     [
       'the same password',
-      DEMO_PASSWORD,
-      DEMO_PASSWORD,
+      'senha.forte@zel.dev',
+      STRONG,
+      STRONG,
       'AUTH_CHANGE_PASSWORD_FAILED',
       'A nova senha deve ser diferente da senha atual.',
     ],
     [
       'a weak password',
+      DEMO_DRIVER_EMAIL,
       DEMO_PASSWORD,
       '123',
       'AUTH_CHANGE_PASSWORD_FAILED',
       'A nova senha é muito simples para o servidor aceitar. Tente uma senha mais forte.',
     ],
-  ])('%s', async (_case, current, next, code, text) => {
-    await expect(authService.changePassword(' Motorista@Zel.Dev ', current, next)).rejects.toMatchObject({
+  ])('%s', async (_case, email, current, next, code, text) => {
+    const typed = ` ${email.replace(/^./, (c) => c.toUpperCase()).replace('@zel', '@Zel')} `;
+    await expect(authService.changePassword(typed, current, next)).rejects.toMatchObject({
       code,
       userMessage: text,
     });
     expect(requestsTo(backend, '/auth/v1/token', 'password')[0].body).toMatchObject({
-      email: DEMO_DRIVER_EMAIL,
+      email,
       password: current,
     });
     expect(requestsTo(backend, '/auth/v1/user').length).toBe(code === 'AUTH_INVALID_CREDENTIALS' ? 0 : 1);

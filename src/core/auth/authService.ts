@@ -13,6 +13,8 @@ import { AppError, ErrorCode, isConnectivityError, withTimeout } from '@/core/er
 import { supabase } from '@/core/supabase';
 
 const SIGN_IN_OFFLINE_TEXT = 'Sem conexão com a internet. Verifique sua rede e tente novamente.';
+/** Also the time-out text of a password update. */
+export const PASSWORD_UPDATE_OFFLINE_TEXT = SIGN_IN_OFFLINE_TEXT;
 const INVALID_CREDENTIALS_TEXT = 'E-mail ou senha inválidos.';
 const SIGN_OUT_FAILED_TEXT = 'Não foi possível encerrar a sessão.';
 const SIGN_OUT_TIMEOUT_TEXT = 'Não foi possível encerrar a sessão. Verifique sua conexão.';
@@ -26,6 +28,15 @@ const SAME_PASSWORD_TEXT = 'A nova senha deve ser diferente da senha atual.';
 const WEAK_PASSWORD_TEXT = 'A nova senha é muito simples para o servidor aceitar. Tente uma senha mais forte.';
 const CHANGE_PASSWORD_FAILED_TEXT = 'Não foi possível trocar a senha.';
 const PROFILE_OFFLINE_TEXT = 'Sem conexão com a internet. Não foi possível carregar seu perfil.';
+
+/** The driver's text for a failed password update of the signed-in user. */
+export function passwordUpdateError(failure: unknown): AppError {
+  if (isNetworkAuthFailure(failure)) return new AppError(ErrorCode.NETWORK_ERROR, PASSWORD_UPDATE_OFFLINE_TEXT, failure);
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (code === 'same_password') return new AppError(ErrorCode.AUTH_CHANGE_PASSWORD_FAILED, SAME_PASSWORD_TEXT, failure);
+  if (code === 'weak_password') return new AppError(ErrorCode.AUTH_CHANGE_PASSWORD_FAILED, WEAK_PASSWORD_TEXT, failure);
+  return new AppError(ErrorCode.AUTH_CHANGE_PASSWORD_FAILED, CHANGE_PASSWORD_FAILED_TEXT, failure);
+}
 
 export interface SignInResult {
   user: User;
@@ -178,16 +189,7 @@ export const authService = {
       if (isTimeout(thrown)) throw thrown;
       failure = thrown;
     }
-    if (!failure) return;
-    if (isNetworkAuthFailure(failure)) throw new AppError(ErrorCode.NETWORK_ERROR, SIGN_IN_OFFLINE_TEXT, failure);
-    const code = (failure as { code?: unknown }).code;
-    if (code === 'same_password') {
-      throw new AppError(ErrorCode.AUTH_CHANGE_PASSWORD_FAILED, SAME_PASSWORD_TEXT, failure);
-    }
-    if (code === 'weak_password') {
-      throw new AppError(ErrorCode.AUTH_CHANGE_PASSWORD_FAILED, WEAK_PASSWORD_TEXT, failure);
-    }
-    throw new AppError(ErrorCode.AUTH_CHANGE_PASSWORD_FAILED, CHANGE_PASSWORD_FAILED_TEXT, failure);
+    if (failure) throw passwordUpdateError(failure);
   },
 
   /** The user's `profiles` row; null for a missing row or any backend error, only a time-out throws. */

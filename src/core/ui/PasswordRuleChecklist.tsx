@@ -16,6 +16,7 @@ export function PasswordRuleChecklist({ password }: { password: string }) {
               name={met ? 'checkmark-circle' : 'ellipse-outline'}
               size={18}
               color={met ? colors.statusOnline : colors.grey}
+              testID={`password-rule-${rule.id}-icon`}
             />
             <Text style={[styles.label, met ? styles.met : styles.unmet]}>{rule.label}</Text>
           </View>

@@ -9,3 +9,4 @@ export * from '@/core/ui/SwipeToConfirm';
 export * from '@/core/ui/ConfirmSwipeModal';
 export * from '@/core/ui/alert';
 export * from '@/core/ui/PasswordRuleChecklist';
+export * from '@/core/ui/PasswordField';
