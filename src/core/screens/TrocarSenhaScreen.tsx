@@ -6,7 +6,7 @@ import { toUserMessage } from '@/core/errors';
 import { forcedPasswordProblem } from '@/core/screens/passwordForms';
 import { useAppStore } from '@/core/store';
 import { Button, Icon, PasswordField, PasswordRuleChecklist, Screen, colors, fontSizes, radii, shared, spacing, showAlert } from '@/core/ui';
-import { signOutDriver } from '@/rides/driverSignOut';
+import { createDriverUse, driverController } from '@/rides/driverController';
 
 /**
  * The forced first change: shown while the profile asks for a password of the driver's own, and
@@ -17,6 +17,7 @@ export default function TrocarSenhaScreen() {
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
   const [leaving, setLeaving] = useState(false);
+  const [driverUse] = useState(createDriverUse);
   // Taken at the press itself: a second tap before the re-render must not start a second save.
   const saving = useRef(false);
 
@@ -56,9 +57,9 @@ export default function TrocarSenhaScreen() {
   const signOut = async () => {
     setLeaving(true);
     try {
-      const outcome = await signOutDriver();
-      if (outcome.ok) router.replace('/login');
-      else showAlert('Não foi possível sair', outcome.error ?? 'Tente novamente.');
+      // The use's own snapshot, not a rendered value: the refusal is set during this await.
+      if (await driverController.signOut(driverUse)) router.replace('/login');
+      else showAlert('Não foi possível sair', driverUse.getSnapshot().error ?? 'Tente novamente.');
     } finally {
       setLeaving(false);
     }
