@@ -5,7 +5,6 @@ import { useAppStore } from '@/core/store';
 import { driverService } from '@/location/driverService';
 import type { Driver } from '@/location/driverTypes';
 import { endOnlineSession } from '@/location/onlineSessionCoordinator';
-import { stopAllRideTracking } from '@/rides/rideController';
 
 export const ACCOUNT_DELETED_REASON = 'account_deleted';
 
@@ -35,7 +34,12 @@ export async function endSessionsOfDeletedAccount(userId: string | null, driver:
   }
   // A sign-out the backend did not confirm must still leave no session on the phone.
   if (!signedOut) await quietly(() => forceLocalSignOut(ACCOUNT_DELETED_REASON));
-  await quietly(() => stopAllRideTracking());
+  // Loaded here: importing the ride controller starts its machinery, which the account screen does not need.
+  await quietly(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const ride = require('@/rides/rideController') as typeof import('@/rides/rideController');
+    ride.stopAllRideTracking();
+  });
   void endOnlineSession('sign-out', userId).catch(() => undefined);
   await quietly(() => nativeHeartbeat.stop());
   await quietly(() => useAppStore.getState().reset());
