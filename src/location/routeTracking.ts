@@ -12,6 +12,7 @@ import {
   scheduleFixQueueWrite,
   takeQueuedFixes,
   whenFixQueueLoaded,
+  whenFixQueueRead,
   type QueuedFix,
 } from '@/location/rideFixQueue';
 import { extendedRouteLengthKm, forgetRouteLength } from '@/location/routeLength';
@@ -408,5 +409,11 @@ useAppStore.subscribe((state, previous) => {
 void whenFixQueueLoaded().then(() => {
   onStoreHydrated(() => {
     if (fixQueueSize() > 0) scheduleReplay('hydrated');
+  });
+});
+// A disk queue read only after a failed first attempt takes its turn once it is in.
+void whenFixQueueRead().then((added) => {
+  onStoreHydrated(() => {
+    if (added > 0 && fixQueueSize() > 0) scheduleReplay('hydrated');
   });
 });
