@@ -93,3 +93,29 @@ describe('two runtimes measuring one ride', () => {
     expect((await next.meter.loadRideMeter(RIDE.id))?.route).toEqual(line(0, 160));
   });
 });
+
+describe('the route of an 8-hour ride', () => {
+  it('reads back exactly after appends and a road put far back, with no stored value that grows', async () => {
+    const rt = await startRuntime();
+    const points = line(0, 28800).map((p, i) => ({ latitude: p.latitude + Math.sin(i) * 1e-6, longitude: p.longitude + i * 1.234567e-5 }));
+    for (let at = 0; at < points.length; at += 1200) {
+      await drive(rt, points.slice(at, at + 1200));
+      if (at === 14400) {
+        const route = rt.store.useAppStore.getState().ride.route;
+        const road = line(0, 30).map((p) => ({ latitude: p.latitude, longitude: p.longitude + 0.001 }));
+        rt.store.useAppStore.setState((s) => ({ ride: { ...s.ride, route: [...route.slice(0, 500), ...road, ...route.slice(500)] } }));
+      }
+    }
+    const route = rt.store.useAppStore.getState().ride.route;
+    expect(route).toHaveLength(28830);
+    const values = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    expect(Math.max(...values.map(([, v]) => v?.length ?? 0))).toBeLessThan(4096);
+    rt.meter.stopRideMeterPersistence();
+    rt.store.storePersistence.stop();
+    runtimes.splice(0);
+
+    const next = await startRuntime();
+    expect((await next.meter.loadRideMeter(RIDE.id))?.route).toEqual(route);
+    expect(next.store.useAppStore.getState().ride.route).toEqual(route);
+  });
+});
