@@ -510,18 +510,21 @@ describe('a sign-out at any wait of a start', () => {
     for (const [method, work] of realStorage) (AsyncStorage as unknown as Record<string, jest.Mock>)[method].mockImplementation(work as never);
   });
 
-  it.each<[string, boolean, Held]>([
-    ['a first start, held before each step', false, 'before'],
-    ['a first start, held after each step', false, 'after'],
-    ['a start that finds the task running, held before each step', true, 'before'],
-    ['a start that finds the task running, held after each step', true, 'after'],
-  ])('(%s) leaves nothing running, nobody broadcast, no session and no lock', async (_case, alreadyRunning, mode) => {
+  type Entry = 'requestStart' | 'requestRestart' | 'goOnline';
+  it.each<[string, boolean, Held, Entry]>([
+    ['a first start, held before each step', false, 'before', 'requestStart'],
+    ['a first start, held after each step', false, 'after', 'requestStart'],
+    ['a start that finds the task running, held before each step', true, 'before', 'requestStart'],
+    ['a start that finds the task running, held after each step', true, 'after', 'requestStart'],
+    ['a restart, held before each step', true, 'before', 'requestRestart'],
+    ['going online, held before each step', false, 'before', 'goOnline'],
+  ])('(%s) leaves nothing running, nobody broadcast, no session and no lock', async (_case, alreadyRunning, mode, entry) => {
     const coordinator = createOnlineSessionCoordinator({ settleDelayMs: 1 });
     const faults: string[] = [];
     for (target = 1; ; target += 1) {
       await AsyncStorage.multiRemove((await AsyncStorage.getAllKeys()).filter((key) => !isSessionKey(key)));
       resetLocationFake();
-      setBackgroundPermission('undetermined', { answer: 'granted' });
+      if (entry !== 'goOnline') setBackgroundPermission('undetermined', { answer: 'granted' });
       if (alreadyRunning) {
         setLocationUpdatesRunning(ONLINE_LOCATION_TASK, true);
         await AsyncStorage.setItem(BROADCAST_USER_ID_KEY, SEED_IDS.secondDriverUser);
@@ -536,7 +539,8 @@ describe('a sign-out at any wait of a start', () => {
         ended = coordinator.endOnlineSession('sign-out', USER).then(release);
       };
       armed = true;
-      const result = await coordinator.requestStart(USER, 'status-effect');
+      const result =
+        entry === 'goOnline' ? await coordinator.goOnline(USER) : await coordinator[entry](USER, 'status-effect');
       armed = false;
       if (!ended) break;
       await ended;

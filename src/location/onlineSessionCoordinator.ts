@@ -347,12 +347,16 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
     return { ok: true };
   }
 
-  async function requestStart(
+  function requestStart(userId: string, origin: CoordinatorOrigin, startOptions: StartOptions = {}): Promise<CoordinatorResult> {
+    return startServing(endings, userId, origin, startOptions);
+  }
+
+  async function startServing(
+    endingsAtStart: number,
     userId: string,
     origin: CoordinatorOrigin,
-    startOptions: StartOptions = {},
+    startOptions: StartOptions,
   ): Promise<CoordinatorResult> {
-    const endingsAtStart = endings;
     const { session, created } = await ensureSession(userId);
     const stillServes = async (): Promise<boolean> => endings === endingsAtStart && (await isSessionCurrent(session));
     if (endings !== endingsAtStart) {
@@ -413,15 +417,17 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
     origin: CoordinatorOrigin,
     startOptions: StartOptions = {},
   ): Promise<CoordinatorResult> {
+    const endingsAtStart = endings;
     // Only the platform's updates: the broadcast user id stays, so cycles go on at once after.
     await stopTaskUpdates();
-    return requestStart(userId, origin, startOptions);
+    return startServing(endingsAtStart, userId, origin, startOptions);
   }
 
   async function goOnline(userId: string): Promise<CoordinatorResult> {
+    const endingsAtStart = endings;
     const foreground = await isGranted(() => Location.getForegroundPermissionsAsync());
     const background = foreground && (await isGranted(() => Location.getBackgroundPermissionsAsync()));
-    if (foreground && background) return requestStart(userId, 'user-action');
+    if (foreground && background) return startServing(endingsAtStart, userId, 'user-action', {});
     await logger(await driverIdOf(userId), randomUUID())('GOONLINE_BLOCKED_PERMISSION');
     return refusal('PERMISSION');
   }
