@@ -79,26 +79,24 @@ function charsByGroup(): Map<string, number> {
 
 let storeMs = 0;
 let persistMs = 0;
+/** Inside one of the store's actions (their persistence is timed with them). */
+let inAction = 0;
 
 function hookStore(): void {
   const { appendRoutePoint, updateRideProgress } = useAppStore.getState();
+  const timed = (run: () => void): void => {
+    const t = performance.now();
+    inAction += 1;
+    try {
+      run();
+    } finally {
+      inAction -= 1;
+      storeMs += performance.now() - t;
+    }
+  };
   useAppStore.setState({
-    appendRoutePoint: (point) => {
-      const t = performance.now();
-      try {
-        appendRoutePoint(point);
-      } finally {
-        storeMs += performance.now() - t;
-      }
-    },
-    updateRideProgress: (km, seconds) => {
-      const t = performance.now();
-      try {
-        updateRideProgress(km, seconds);
-      } finally {
-        storeMs += performance.now() - t;
-      }
-    },
+    appendRoutePoint: (point) => timed(() => appendRoutePoint(point)),
+    updateRideProgress: (km, seconds) => timed(() => updateRideProgress(km, seconds)),
   });
   // Every change of the store reaches storage through this one call: comparing the slices,
   // serialising what changed and handing it to storage.
@@ -108,7 +106,10 @@ function hookStore(): void {
     try {
       handleChange(state, fromRetry);
     } finally {
-      persistMs += performance.now() - t;
+      const spent = performance.now() - t;
+      persistMs += spent;
+      // A point and its distance are written together after both actions: still the store's time.
+      if (inAction === 0) storeMs += spent;
     }
   };
 }

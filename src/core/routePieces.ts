@@ -142,6 +142,8 @@ export class RoutePieceWriter {
   private mustRewrite = false;
   /** Keys of ours that may be on storage. */
   private readonly owned = new Set<string>();
+  /** Keys the last plan's index names. */
+  private readonly named = new Set<string>();
   /** Keys no longer named, with the plan after whose write they may go. */
   private superseded: [string, number][] = [];
   /** The last piece's points as written, so an appended point encodes only itself. */
@@ -154,7 +156,13 @@ export class RoutePieceWriter {
   ) {}
 
   private supersede(key: string): void {
+    this.named.delete(key);
     this.superseded.push([key, this.seq + 1]);
+  }
+
+  /** Whether the index of the last plan names `key`. */
+  isNamed(key: string): boolean {
+    return this.named.has(key);
   }
 
   /** The points [from, to) as a piece's text; points before `prefix` reuse their text of the last plan. */
@@ -236,6 +244,7 @@ export class RoutePieceWriter {
       const key = this.pieceKey(gen, i);
       sets.push([key, `[${this.encode(route, i * C, (i + 1) * C, prefix).join(',')}]`]);
       this.owned.add(key);
+      this.named.add(key);
     }
     this.full = Math.max(this.full, fullNow);
 
@@ -249,6 +258,7 @@ export class RoutePieceWriter {
       this.tailKey = `${this.base}${this.writer}.t${this.tailCount}`;
       sets.push([this.tailKey, `[${tailParts.join(',')}]`]);
       this.owned.add(this.tailKey);
+      this.named.add(this.tailKey);
     }
     this.route = route;
     this.seq += 1;

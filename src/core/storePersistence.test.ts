@@ -421,3 +421,144 @@ describe('writing together', () => {
     expect(disk()['other-key']).toBe('[]');
   });
 });
+
+describe('a write that fails while the next one is under way', () => {
+  const refuseOnce = (): void => {
+    let refusals = 1;
+    mock.multiSet.mockImplementation((pairs: Pairs) =>
+      refusals-- > 0 ? Promise.reject(new Error('disk I/O error')) : realMultiSet?.(pairs),
+    );
+  };
+  /** Where a process killed now leaves the disk, loaded by the next start. */
+  async function killedNow(): Promise<StoreModule> {
+    await flush();
+    putDisk(copyDisk());
+    mock.multiSet.mockImplementation(realMultiSet);
+    return loaded();
+  }
+
+  it.each([
+    ['a point into the last piece', 63],
+    ['a point into a piece of its own', 100],
+    ['the point that fills a piece', 127],
+  ])('never lands a record naming pieces of the refused one (%s)', async (_case, before) => {
+    const a = await loaded();
+    a.useAppStore.getState().startRide(ride());
+    appendAll(a, drive(0, before));
+    await flush();
+    refuseOnce();
+    // The point's write is refused; the distance's write, sent right after it, lands.
+    appendAll(a, drive(before, 1));
+    const b = await killedNow();
+    const route = b.useAppStore.getState().ride.route;
+    expect(route).toEqual(a.useAppStore.getState().ride.route.slice(0, route.length));
+    expect(route.length).toBeGreaterThanOrEqual(before);
+  });
+
+  it('never lands a record naming a slice first kept apart by the refused one', async () => {
+    const a = await loaded();
+    for (const id of ['c1', 'c2']) a.useAppStore.getState().queueOfflineRide(offlineRide(id));
+    await flush();
+    expect(disk()['zeldrive-storage:s:pendingOfflineRides']).toBeUndefined();
+    refuseOnce();
+    // Too large to ride along from here on: kept apart by the write that is refused.
+    a.useAppStore.getState().queueOfflineRide(offlineRide('c3'));
+    a.useAppStore.getState().setPendingDriverStatus('ONLINE');
+    const b = await killedNow();
+    const ids = b.useAppStore.getState().pendingOfflineRides.map((r) => r.clientRideId);
+    expect(ids.slice(0, 2)).toEqual(['c1', 'c2']);
+  });
+});
+
+describe('a restart at any write of other changes', () => {
+  const s = (p: StoreModule) => p.useAppStore.getState();
+  /** What a restart must find: each field as it stood after one of the changes, never a mix. */
+  const view = (p: StoreModule): string =>
+    JSON.stringify({
+      ride: s(p).ride.active_ride?.id ?? null,
+      status: s(p).ride.active_ride?.status ?? null,
+      route: s(p).ride.route,
+      offline: s(p).pendingOfflineRides.map((r) => r.clientRideId),
+      finishes: s(p).pendingFinishes.map((f) => f.rideId),
+      pendingStatus: s(p).pendingDriverStatus,
+    });
+  const driving = (p: StoreModule): void => {
+    s(p).startRide(ride());
+    appendAll(p, drive(0, 300));
+  };
+  const rows: [string, (p: StoreModule) => void, (p: StoreModule) => void][] = [
+    [
+      'a road put far back into the route',
+      driving,
+      (p) => {
+        const route = s(p).ride.route;
+        p.useAppStore.setState({ ride: { ...s(p).ride, route: [...route.slice(0, 10), ...drive(0, 40, 30), ...route.slice(10)] } });
+        appendAll(p, drive(300, 3));
+      },
+    ],
+    [
+      'a road put into the last piece',
+      driving,
+      (p) => {
+        const route = s(p).ride.route;
+        p.useAppStore.setState({ ride: { ...s(p).ride, route: [...route.slice(0, 295), ...drive(0, 70, 30), ...route.slice(295)] } });
+      },
+    ],
+    ['a finish and a clear', driving, (p) => {
+      s(p).finishRide();
+      s(p).clearRide();
+    }],
+    ['a finish kept on the phone', driving, (p) => {
+      s(p).applyOfflineFinish({ rideId: 'r1', distanceKm: 1, durationSeconds: 60, finalFare: 9, finishedAt: 'x', commissionAmount: 1, paymentLines: [] });
+      s(p).clearRide();
+    }],
+    ['another ride', driving, (p) => {
+      s(p).startRide(ride({ id: 'r2' }));
+      appendAll(p, drive(500, 70, 9));
+    }],
+    ['a ride taken from the server', driving, (p) => {
+      s(p).restoreRide(ride({ id: 'r3', distance_km: 2 }), 30);
+      appendAll(p, drive(900, 5));
+    }],
+    [
+      'offline records queued and sent',
+      (p) => s(p).queueOfflineRide(offlineRide('c1')),
+      (p) => {
+        for (let i = 2; i < 7; i += 1) s(p).queueOfflineRide(offlineRide(`c${i}`));
+        s(p).setPendingDriverStatus('ONLINE');
+        for (let i = 1; i < 6; i += 1) s(p).removePendingOfflineRide(`c${i}`);
+      },
+    ],
+  ];
+
+  it.each(rows)('(%s) loads the state of one of the changes', async (_case, before, change) => {
+    const a = await loaded();
+    before(a);
+    await flush();
+    const states = new Set([view(a)]);
+    const unsubscribe = a.useAppStore.subscribe(() => states.add(view(a)));
+    // One moment per request: Android's storage lands a multiSet whole.
+    const moments: Record<string, string>[] = [];
+    mock.multiSet.mockImplementation(async (pairs: Pairs) => {
+      for (const [k, v] of pairs) disk()[k] = v;
+      moments.push(copyDisk());
+    });
+    mock.multiRemove.mockImplementation(async (keys: string[]) => {
+      for (const k of keys) delete disk()[k];
+      moments.push(copyDisk());
+    });
+    change(a);
+    await flush();
+    unsubscribe();
+    mock.multiSet.mockImplementation(realMultiSet);
+    mock.multiRemove.mockImplementation(realMultiRemove);
+    expect(moments.length).toBeGreaterThan(1);
+    for (const moment of moments) {
+      putDisk(moment);
+      const b = await loaded();
+      expect(states).toContain(view(b));
+      b.storePersistence.stop();
+    }
+    expect(view((await loaded()))).toBe(view(a));
+  });
+});

@@ -146,6 +146,15 @@ export class StorePersistence<S> {
   /** Values of other modules that must land together with the next write. */
   private readonly extras = new Map<string, string>();
   private lastAppend: { prev: readonly RoutePoint[]; next: readonly RoutePoint[] } | null = null;
+  /**
+   * Values sent but not yet known to have landed, with the write that sent them last. A write that
+   * carries a record carries these too (those still current), so a record never lands naming a
+   * value of an earlier write that then fails.
+   */
+  private readonly unacked = new Map<string, { value: string; write: number }>();
+  /** Record and slice keys known to hold a value on storage (pieces are never written twice). */
+  private readonly landed = new Set<string>();
+  private writeCount = 0;
   /** Raised when a write fails: what storage holds is then unknown and is written anew. */
   private epoch = 0;
   private failing = false;
@@ -270,12 +279,32 @@ export class StorePersistence<S> {
     }
 
     const extras = new Map(this.extras);
+    const own: Pairs = [];
+    for (const list of [pieceSets, nestedSets, topSets]) for (let i = 0; i < list.length; i += 1) own.push(list[i]);
+    if (nestedText !== null) own.push([this.sliceKey(nested.slice), nestedText]);
+    if (mainText !== null) own.push([this.opts.key, mainText]);
+    if (own.length === 0 && extras.size === 0) return;
     const batch: Pairs = [];
     extras.forEach((v, k) => batch.push([k, v]));
-    for (const list of [pieceSets, nestedSets, topSets]) for (let i = 0; i < list.length; i += 1) batch.push(list[i]);
-    if (nestedText !== null) batch.push([this.sliceKey(nested.slice), nestedText]);
-    if (mainText !== null) batch.push([this.opts.key, mainText]);
-    if (batch.length === 0) return;
+    if ((nestedText !== null || mainText !== null) && this.unacked.size > 0) {
+      // A record names keys of its own: a slice kept apart, the ride record, the route's pieces.
+      // Whichever of those was sent but has not landed yet goes again with it, so this write holds
+      // whole even when the earlier one fails. A value that landed before may stay as it was.
+      const mine = new Set(own.map(([k]) => k));
+      const rideKey = this.sliceKey(nested.slice);
+      let rideRecord = nestedText !== null;
+      this.unacked.forEach(({ value }, k) => {
+        if (mine.has(k) || extras.has(k) || k.startsWith(this.piecesBase) || this.landed.has(k)) return;
+        batch.push([k, value]);
+        if (k === rideKey) rideRecord = true;
+      });
+      if (rideRecord) {
+        this.unacked.forEach(({ value }, k) => {
+          if (!mine.has(k) && k.startsWith(this.piecesBase) && this.pieces.isNamed(k)) batch.push([k, value]);
+        });
+      }
+    }
+    for (let i = 0; i < own.length; i += 1) batch.push(own[i]);
     if (nestedText !== null) this.nestedRecord.text = nestedText;
     if (mainText !== null) this.main.text = mainText;
     this.issue(batch, extras);
@@ -284,11 +313,22 @@ export class StorePersistence<S> {
   private issue(batch: Pairs, extras: Map<string, string>): void {
     const epoch = this.epoch;
     const seq = this.pieces.plannedSeq();
+    this.writeCount += 1;
+    const write = this.writeCount;
+    for (let i = 0; i < batch.length; i += 1) {
+      if (!extras.has(batch[i][0])) this.unacked.set(batch[i][0], { value: batch[i][1], write });
+    }
     AsyncStorage.multiSet(batch).then(
       () => {
         extras.forEach((v, k) => {
           if (this.extras.get(k) === v) this.extras.delete(k);
         });
+        this.unacked.forEach((entry, k) => {
+          if (entry.write <= write) this.unacked.delete(k);
+        });
+        for (let i = 0; i < batch.length; i += 1) {
+          if (!batch[i][0].startsWith(this.piecesBase)) this.landed.add(batch[i][0]);
+        }
         // An earlier write failed after this one was sent: nothing may be removed on its word.
         if (epoch !== this.epoch) return;
         this.failing = false;
@@ -308,6 +348,8 @@ export class StorePersistence<S> {
   private invalidate(): void {
     this.epoch += 1;
     this.failing = true;
+    // The full rewrite that follows sends everything again.
+    this.unacked.clear();
     this.main.reset();
     this.nestedRecord.reset();
     this.nestedRef = undefined;
@@ -400,6 +442,9 @@ export class StorePersistence<S> {
 
     const store = this.store;
     if (this.stopped || !store) return;
+    if (typeof raw === 'string') this.landed.add(key);
+    if (mainRec) for (const name of mainRec.values.keys()) this.landed.add(this.sliceKey(name));
+    if (nestedRec) for (const name of nestedRec.values.keys()) this.landed.add(`${this.sliceKey(nested.slice)}:${name}`);
     await this.sweepPieces(index ? index.w : null);
     if (stored) store.setState(this.opts.merge(stored, store.getState()), true);
     if (mainRec && typeof raw === 'string') this.seed(mainRec, nestedRec, raw, nestedRaw);

@@ -490,6 +490,25 @@ describe('a start whose session ends during one of its waits', () => {
     await expect(AsyncStorage.getItem(BROADCAST_USER_ID_KEY)).resolves.toBeNull();
   });
 
+  it('stops the updates before it uploads the success of a platform start that outlasted the session', async () => {
+    let ended = false;
+    wrap('startLocationUpdatesAsync', () => (ended = true));
+    let runningAtUpload: boolean | null = null;
+    const original = locationHealthService.log;
+    jest.spyOn(locationHealthService, 'log').mockImplementation(async (driverId, cycleId, eventType, detail) => {
+      if (eventType === 'BROADCAST_INIT_SUCCESS') runningAtUpload = isLocationUpdatesRunning(ONLINE_LOCATION_TASK);
+      await original(driverId, cycleId, eventType, detail);
+    });
+
+    const error = await onFakeClock(() =>
+      caught(locationService.startOnlineBroadcast(USER, { stillWanted: async () => !ended })),
+    );
+
+    expect(error).toBeInstanceOf(BroadcastStartCancelled);
+    expect(runningAtUpload).toBeNull();
+    expect(isLocationUpdatesRunning(ONLINE_LOCATION_TASK)).toBe(false);
+  });
+
   it('leaves a task it found running to the stop, and takes back only its own broadcast user', async () => {
     setLocationUpdatesRunning(ONLINE_LOCATION_TASK, true);
     let ended = false;

@@ -325,6 +325,9 @@ export const locationService = {
     const first = await attemptStart(updateOptions);
     if (first === STARTED) {
       startedUpdates = true;
+      // The platform's start is a wait too: a session that ended meanwhile shares nothing while
+      // the event below is uploaded.
+      await checkpoint();
       await health('BROADCAST_INIT_SUCCESS');
       await checkpoint();
       return;
@@ -342,6 +345,7 @@ export const locationService = {
       throw second.error;
     }
     startedUpdates = true;
+    await checkpoint();
     await health('BROADCAST_INIT_SUCCESS', { errorMessage: 'retry after FGS race' });
     await checkpoint();
   },

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Location from 'expo-location';
 import { authService } from '@/core/auth/authService';
 import { forceLocalSignOut, resetSessionEnded } from '@/core/auth/singleSession';
 import { isSessionKey } from '@/core/sessionStorage';
@@ -454,6 +455,107 @@ describe('a sign-out during a start', () => {
     expect(await AsyncStorage.getItem(COORD_LOCK_KEY)).toBeNull();
     expect(eventTypes()).toContain('COORD_START_SKIPPED_SESSION_STALE');
     expect(eventTypes()).not.toContain('COORD_START_SUCCESS');
+  });
+});
+
+describe('a sign-out at any wait of a start', () => {
+  // Each step of the start that waits (storage, the platform, the driver-id lookup) is held in
+  // turn, before or after it does its work, while the session ends.
+  type Held = 'before' | 'after';
+  const realStorage = new Map<string, (...args: never[]) => unknown>();
+  let armed = false;
+  let steps = 0;
+  let target = 0;
+  let held: Held = 'before';
+  let onHeld: (release: () => void) => void = () => undefined;
+
+  function holding<F extends (...args: never[]) => unknown>(work: F): F {
+    return ((...args: never[]) => {
+      if (!armed || (steps += 1) !== target) return work(...args);
+      armed = false;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      onHeld(release);
+      if (held === 'before') return released.then(() => work(...args));
+      const result = work(...args);
+      return released.then(() => result);
+    }) as F;
+  }
+
+  beforeEach(() => {
+    for (const method of ['getItem', 'setItem', 'removeItem', 'multiGet', 'multiSet', 'multiRemove'] as const) {
+      const mocked = AsyncStorage[method] as unknown as jest.Mock;
+      if (!realStorage.has(method)) realStorage.set(method, mocked.getMockImplementation() as (...args: never[]) => unknown);
+      mocked.mockImplementation(holding(realStorage.get(method) as (...args: never[]) => unknown) as never);
+    }
+    const platform = Location as unknown as Record<string, (...args: never[]) => unknown>;
+    for (const method of [
+      'getForegroundPermissionsAsync',
+      'requestForegroundPermissionsAsync',
+      'getBackgroundPermissionsAsync',
+      'requestBackgroundPermissionsAsync',
+      'hasStartedLocationUpdatesAsync',
+      'startLocationUpdatesAsync',
+      'stopLocationUpdatesAsync',
+    ] as const) {
+      const work = platform[method];
+      jest.spyOn(Location, method).mockImplementation(holding(work) as never);
+    }
+    const lookup = locationHealth.resolveDriverIdFromUserId;
+    jest.spyOn(locationHealth, 'resolveDriverIdFromUserId').mockImplementation(holding(lookup));
+  });
+
+  afterEach(() => {
+    armed = false;
+    for (const [method, work] of realStorage) (AsyncStorage as unknown as Record<string, jest.Mock>)[method].mockImplementation(work as never);
+  });
+
+  type Entry = 'requestStart' | 'requestRestart' | 'goOnline';
+  it.each<[string, boolean, Held, Entry]>([
+    ['a first start, held before each step', false, 'before', 'requestStart'],
+    ['a first start, held after each step', false, 'after', 'requestStart'],
+    ['a start that finds the task running, held before each step', true, 'before', 'requestStart'],
+    ['a start that finds the task running, held after each step', true, 'after', 'requestStart'],
+    ['a restart, held before each step', true, 'before', 'requestRestart'],
+    ['going online, held before each step', false, 'before', 'goOnline'],
+  ])('(%s) leaves nothing running, nobody broadcast, no session and no lock', async (_case, alreadyRunning, mode, entry) => {
+    const coordinator = createOnlineSessionCoordinator({ settleDelayMs: 1 });
+    const faults: string[] = [];
+    for (target = 1; ; target += 1) {
+      await AsyncStorage.multiRemove((await AsyncStorage.getAllKeys()).filter((key) => !isSessionKey(key)));
+      resetLocationFake();
+      if (entry !== 'goOnline') setBackgroundPermission('undetermined', { answer: 'granted' });
+      if (alreadyRunning) {
+        setLocationUpdatesRunning(ONLINE_LOCATION_TASK, true);
+        await AsyncStorage.setItem(BROADCAST_USER_ID_KEY, SEED_IDS.secondDriverUser);
+      }
+      events = [];
+      steps = 0;
+      held = mode;
+      let ended: Promise<void> | null = null;
+      let startHadSucceeded = false;
+      onHeld = (release) => {
+        startHadSucceeded = eventTypes().some((t) => t === 'COORD_START_SUCCESS' || t === 'COORD_START_SKIPPED_ALREADY_RUNNING');
+        ended = coordinator.endOnlineSession('sign-out', USER).then(release);
+      };
+      armed = true;
+      const result =
+        entry === 'goOnline' ? await coordinator.goOnline(USER) : await coordinator[entry](USER, 'status-effect');
+      armed = false;
+      if (!ended) break;
+      await ended;
+      const left = {
+        running: running(),
+        broadcast: await AsyncStorage.getItem(BROADCAST_USER_ID_KEY),
+        session: (await getCoordinatorSnapshot()).session,
+        lock: await AsyncStorage.getItem(COORD_LOCK_KEY),
+      };
+      if (left.running || left.broadcast || left.session || left.lock || (result.ok && !startHadSucceeded)) {
+        faults.push(`step ${target}: ${JSON.stringify({ ok: result.ok, ...left })}`);
+      }
+    }
+    expect(target).toBeGreaterThan(alreadyRunning ? 10 : 30);
+    expect(faults).toEqual([]);
   });
 });
 

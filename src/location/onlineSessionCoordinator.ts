@@ -137,13 +137,13 @@ async function isSessionCurrent(session: CoordinatorSession): Promise<boolean> {
   return (await readSession())?.sessionId === session.sessionId;
 }
 
-async function ensureSession(userId: string): Promise<CoordinatorSession> {
+async function ensureSession(userId: string): Promise<{ session: CoordinatorSession; created: boolean }> {
   const stored = await readSession();
-  if (stored && stored.userId === userId) return stored;
+  if (stored && stored.userId === userId) return { session: stored, created: false };
   const session: CoordinatorSession = { sessionId: randomUUID(), userId, startedAt: Date.now() };
   await AsyncStorage.setItem(COORD_SESSION_KEY, JSON.stringify(session));
   await clearBackoff();
-  return session;
+  return { session, created: true };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -244,6 +244,10 @@ async function logStopCalled(userId: string | null | undefined, origin: Coordina
 /** A coordinator with its own settle delay: the app uses the one below; tests make more to play two runtimes. */
 export function createOnlineSessionCoordinator(options: CoordinatorOptions = {}): OnlineSessionCoordinator {
   const settleDelayMs = options.settleDelayMs ?? settleDelayFrom(Math.random());
+  // Ends of the session in this runtime so far. A start serves only the session that stood when it
+  // was asked for: an end while it waits, even one that lands before the start has written its
+  // session record, cancels it.
+  let endings = 0;
 
   /** Writes the lock, lets rival writers settle, and answers the owner id when it is still ours. */
   async function acquireLock(origin: CoordinatorOrigin): Promise<string | null> {
@@ -302,11 +306,10 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
   async function startUnderLock(
     userId: string,
     origin: CoordinatorOrigin,
-    session: CoordinatorSession,
+    stillServes: () => Promise<boolean>,
     log: Logger,
   ): Promise<CoordinatorResult> {
-    const current = await readSession();
-    if (!current || current.sessionId !== session.sessionId) {
+    if (!(await stillServes())) {
       await log('COORD_START_SKIPPED_SESSION_STALE');
       return refusal('SESSION_STALE');
     }
@@ -317,7 +320,7 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
     }
 
     try {
-      await locationService.startOnlineBroadcast(userId, { stillWanted: () => isSessionCurrent(session) });
+      await locationService.startOnlineBroadcast(userId, { stillWanted: stillServes });
     } catch (failure) {
       if (failure instanceof BroadcastStartCancelled) {
         await log('COORD_START_SKIPPED_SESSION_STALE');
@@ -339,15 +342,28 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
 
     await log('COORD_START_SUCCESS');
     await clearBackoff();
+    // An end meanwhile has stopped what this start began: that is no start.
+    if (!(await stillServes())) return refusal('SESSION_STALE');
     return { ok: true };
   }
 
-  async function requestStart(
+  function requestStart(userId: string, origin: CoordinatorOrigin, startOptions: StartOptions = {}): Promise<CoordinatorResult> {
+    return startServing(endings, userId, origin, startOptions);
+  }
+
+  async function startServing(
+    endingsAtStart: number,
     userId: string,
     origin: CoordinatorOrigin,
-    startOptions: StartOptions = {},
+    startOptions: StartOptions,
   ): Promise<CoordinatorResult> {
-    const session = await ensureSession(userId);
+    const { session, created } = await ensureSession(userId);
+    const stillServes = async (): Promise<boolean> => endings === endingsAtStart && (await isSessionCurrent(session));
+    if (endings !== endingsAtStart) {
+      // Ended before this start wrote its session: the record must not outlive the end.
+      if (created && (await isSessionCurrent(session))) await AsyncStorage.removeItem(COORD_SESSION_KEY);
+      return refusal('SESSION_STALE');
+    }
     const driverId = await driverIdOf(userId);
     const log = logger(driverId, startOptions.correlationId ?? randomUUID());
     await log('COORD_START_REQUESTED', origin);
@@ -367,13 +383,14 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
         // The running task may still carry an earlier driver's id, or none after a stop that
         // failed: from here on it broadcasts this one.
         const rewritten = await ensureOnlineBroadcastUserId(userId);
-        if (!(await isSessionCurrent(session))) {
+        if (!(await stillServes())) {
           if (rewritten) await releaseOnlineBroadcastUserId(userId);
           await log('COORD_START_SKIPPED_SESSION_STALE');
           return refusal('SESSION_STALE');
         }
         await log('COORD_START_SKIPPED_ALREADY_RUNNING');
         await clearBackoff();
+        if (!(await stillServes())) return refusal('SESSION_STALE');
         return { ok: true };
       }
       await log('COORD_START_RESTART_STALE', `lastJsFixAt=${lastJsFixAt ?? 'none'}`);
@@ -388,7 +405,7 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
     }
     const stopRenewing = keepLockFresh(ownerId, origin);
     try {
-      return await startUnderLock(userId, origin, session, log);
+      return await startUnderLock(userId, origin, stillServes, log);
     } finally {
       await stopRenewing();
       await releaseLock(ownerId);
@@ -400,15 +417,17 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
     origin: CoordinatorOrigin,
     startOptions: StartOptions = {},
   ): Promise<CoordinatorResult> {
+    const endingsAtStart = endings;
     // Only the platform's updates: the broadcast user id stays, so cycles go on at once after.
     await stopTaskUpdates();
-    return requestStart(userId, origin, startOptions);
+    return startServing(endingsAtStart, userId, origin, startOptions);
   }
 
   async function goOnline(userId: string): Promise<CoordinatorResult> {
+    const endingsAtStart = endings;
     const foreground = await isGranted(() => Location.getForegroundPermissionsAsync());
     const background = foreground && (await isGranted(() => Location.getBackgroundPermissionsAsync()));
-    if (foreground && background) return requestStart(userId, 'user-action');
+    if (foreground && background) return startServing(endingsAtStart, userId, 'user-action', {});
     await logger(await driverIdOf(userId), randomUUID())('GOONLINE_BLOCKED_PERMISSION');
     return refusal('PERMISSION');
   }
@@ -421,6 +440,7 @@ export function createOnlineSessionCoordinator(options: CoordinatorOptions = {})
   }
 
   async function endOnlineSession(origin: CoordinatorOrigin, userId?: string | null): Promise<void> {
+    endings += 1;
     // The records go first: cycles in any runtime read them before they repair the driver's
     // status, and the driver-id lookup below can take as long as the network does.
     const ended = await readSession();

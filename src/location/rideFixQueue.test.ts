@@ -208,6 +208,47 @@ describe('reading the disk copy', () => {
   });
 });
 
+describe('a read of the disk copy that fails', () => {
+  it('is tried again, nothing is written over the stored fixes meanwhile, and they are replayed once read', async () => {
+    const first = startProcess();
+    await first.store.waitForStoreHydration();
+    for (let i = 1; i <= 10; i += 1) record(first, i * 1000);
+    await jest.advanceTimersByTimeAsync(2000);
+    const stored = await storedQueue();
+    expect(stored).toHaveLength(10);
+
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const realGetItem = getItem.getMockImplementation() as (key: string) => Promise<string | null>;
+    // Refused at the load and at the retries 500 and 1500 ms later; read at 3500 ms.
+    let refusals = 3;
+    getItem.mockImplementation((key: string) =>
+      key === KEY && refusals-- > 0 ? Promise.reject(new Error('disk I/O error')) : realGetItem(key),
+    );
+    try {
+      const second = startProcess();
+      await second.store.waitForStoreHydration();
+      // The first attempt has ended: replays do not wait on a failing disk.
+      await second.queue.whenFixQueueLoaded();
+      record(second, 11000);
+      await jest.advanceTimersByTimeAsync(2100);
+      // The write due at 2000 ms would have put the one new fix in place of the ten.
+      expect(refusals).toBe(0);
+      expect(await storedQueue()).toEqual(stored);
+
+      await jest.advanceTimersByTimeAsync(1500);
+      expect(refusals).toBeLessThan(0);
+      expect((await storedQueue())?.map((f) => f.ts - STARTED)).toEqual(Array.from({ length: 11 }, (_, i) => (i + 1) * 1000));
+
+      // Once the ride is in the store, the stored fixes make its route.
+      second.store.useAppStore.setState((s) => ({ ride: { ...s.ride, ...storedRide() } }));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(route(second)).toHaveLength(11);
+    } finally {
+      getItem.mockImplementation(realGetItem);
+    }
+  });
+});
+
 describe('bounds and writes', () => {
   it('keeps at most the newest 1500 fixes and none older than 8 hours', async () => {
     const p = startProcess();

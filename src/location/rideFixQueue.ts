@@ -40,36 +40,66 @@ function readStoredFix(value: unknown): QueuedFix | null {
 
 const byTime = (a: QueuedFix, b: QueuedFix): number => a.ts - b.ts;
 
-async function loadFromDisk(): Promise<number> {
+const READ_RETRY_FIRST_MS = 500;
+const READ_RETRY_MAX_MS = 30000;
+
+/** Merges the disk copy in; rejects when storage could not be read (unparsable text counts as none). */
+async function mergeFromDisk(): Promise<number> {
+  const raw = await AsyncStorage.getItem(RIDE_FIX_QUEUE_KEY);
+  if (!raw) return 0;
+  let parsed: unknown;
   try {
-    const raw = await AsyncStorage.getItem(RIDE_FIX_QUEUE_KEY);
-    if (!raw) return 0;
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed) || parsed.length === 0) return 0;
-    const present = new Set(queue.map((f) => f.ts));
-    let added = 0;
-    for (const element of parsed) {
-      const fix = readStoredFix(element);
-      if (!fix || present.has(fix.ts)) continue;
-      present.add(fix.ts);
-      queue.push(fix);
-      added += 1;
-    }
-    queue.sort(byTime);
-    if (queue.length > RIDE_FIX_QUEUE_MAX) queue = queue.slice(queue.length - RIDE_FIX_QUEUE_MAX);
-    return added;
+    parsed = JSON.parse(raw);
   } catch {
-    // unreadable content: the memory queue goes on
     return 0;
   }
+  if (!Array.isArray(parsed) || parsed.length === 0) return 0;
+  const present = new Set(queue.map((f) => f.ts));
+  let added = 0;
+  for (const element of parsed) {
+    const fix = readStoredFix(element);
+    if (!fix || present.has(fix.ts)) continue;
+    present.add(fix.ts);
+    queue.push(fix);
+    added += 1;
+  }
+  queue.sort(byTime);
+  if (queue.length > RIDE_FIX_QUEUE_MAX) queue = queue.slice(queue.length - RIDE_FIX_QUEUE_MAX);
+  return added;
 }
 
-// Read once per process, at load, and merged by fix time with what this runtime queued meanwhile.
-const loaded: Promise<number> = loadFromDisk();
+let firstAttemptEnded: (added: number) => void = () => undefined;
+// Resolves after the first read, whether it worked or not, so replays never wait on a failing disk.
+const loaded: Promise<number> = new Promise((resolve) => {
+  firstAttemptEnded = resolve;
+});
 
-/** Resolves once the disk queue has been merged in, with the number of fixes it added. */
+// Read once per process, at load, and merged by fix time with what this runtime queued meanwhile.
+// A read that fails is not "nothing stored": it is tried again, and nothing is written until it
+// has been read, so the fixes of an earlier run are never written over.
+const read: Promise<number> = (async () => {
+  let delay = READ_RETRY_FIRST_MS;
+  for (;;) {
+    try {
+      const added = await mergeFromDisk();
+      firstAttemptEnded(added);
+      return added;
+    } catch {
+      firstAttemptEnded(0);
+      await new Promise<void>((resolve) => setTimeout(resolve, delay));
+      delay = Math.min(READ_RETRY_MAX_MS, delay * 2);
+    }
+  }
+})();
+
+/** Resolves once the first read of the disk queue has ended, with the number of fixes it added. */
 export function whenFixQueueLoaded(): Promise<number> {
   return loaded;
+}
+
+/** Resolves once the disk queue has been read and merged in, with the number of fixes it added. */
+export function whenFixQueueRead(): Promise<number> {
+  return read;
 }
 
 export function fixQueueSize(): number {
@@ -108,7 +138,7 @@ export function clearFixQueue(): number {
 
 async function writeQueue(): Promise<void> {
   // Never before the disk copy was read: that would overwrite fixes of an earlier run.
-  await loaded;
+  await read;
   try {
     if (queue.length === 0) await AsyncStorage.removeItem(RIDE_FIX_QUEUE_KEY);
     else await AsyncStorage.setItem(RIDE_FIX_QUEUE_KEY, JSON.stringify(queue));

@@ -57,6 +57,11 @@ interface MeterRuntime {
   routeOnDisk: { rideId: string; points: number } | null;
   /** This runtime's pieces of the route of the ride it writes. */
   pieces: { rideId: string; writer: RoutePieceWriter } | null;
+  /**
+   * Writers this runtime has seen named by a ride's route key. One of them may be another runtime
+   * that still lives and writes on, so its pieces stay until the ride's keys go.
+   */
+  seenWriters: Map<string, Set<string>>;
   /** The native fix last handed to route tracking: the same one is never handed over twice. */
   lastNativeFed: { at: number; lat: number; lng: number } | null;
   pumpRunning: boolean;
@@ -80,6 +85,7 @@ function freshRuntime(): MeterRuntime {
     lastWrittenRideId: null,
     routeOnDisk: null,
     pieces: null,
+    seenWriters: new Map(),
     lastNativeFed: null,
     pumpRunning: false,
     diskChain: Promise.resolve(),
@@ -220,21 +226,31 @@ async function removeStaleMeterKeys(rt: MeterRuntime): Promise<void> {
       liveRideId,
       endedRideId: current && hasDeliveredFinalDistance(ride, rt.marks) ? current.id : null,
     });
-    if (liveRideId) stale.push(...(await orphanPieces(keys, liveRideId)));
+    if (liveRideId) stale.push(...(await orphanPieces(rt, keys, liveRideId)));
     if (stale.length > 0) await AsyncStorage.multiRemove(stale);
   } catch (error) {
     void debugLog.log('RIDE_METER_CLEANUP_FAIL', messageOf(error));
   }
 }
 
-/** Pieces of the live ride that its route key does not name, left by other runtimes. */
-async function orphanPieces(keys: readonly string[], rideId: string): Promise<string[]> {
+function noteWriter(rt: MeterRuntime, rideId: string, writer: string): void {
+  const seen = rt.seenWriters.get(rideId) ?? new Set<string>();
+  seen.add(writer);
+  rt.seenWriters.set(rideId, seen);
+}
+
+/**
+ * Pieces of the live ride left by runtimes that are gone: those of writers that neither its route
+ * key names now nor this runtime has ever seen it name.
+ */
+async function orphanPieces(rt: MeterRuntime, keys: readonly string[], rideId: string): Promise<string[]> {
   const value = parseStoredRouteValue(await AsyncStorage.getItem(rideMeterRouteKey(rideId)));
-  const named = 'index' in value ? value.index.w : null;
+  if ('index' in value) noteWriter(rt, rideId, value.index.w);
+  const seen = rt.seenWriters.get(rideId);
   const base = rideMeterPiecesBase(rideId);
   return keys.filter((k) => {
     const w = pieceWriter(base, k);
-    return w !== null && w !== named && w !== writerId;
+    return w !== null && w !== writerId && !seen?.has(w);
   });
 }
 
@@ -256,9 +272,10 @@ async function nativeRecordFor(rideId: string | null | undefined): Promise<RideM
 }
 
 /** The stored route of a ride; rejects when storage could not be read. */
-async function readStoredRoute(rideId: string): Promise<RoutePoint[]> {
+async function readStoredRoute(rt: MeterRuntime, rideId: string): Promise<RoutePoint[]> {
   const value = parseStoredRouteValue(await AsyncStorage.getItem(rideMeterRouteKey(rideId)));
   if ('points' in value) return value.points;
+  noteWriter(rt, rideId, value.index.w);
   return readRoutePieces(rideMeterPiecesBase(rideId), value.index, (keys) => AsyncStorage.multiGet(keys));
 }
 
@@ -279,7 +296,7 @@ async function loadMeterFromDisk(rideId?: string | null): Promise<{ meter: RideM
   let route: RoutePoint[] = [];
   let routeRead = true;
   try {
-    route = await readStoredRoute(id);
+    route = await readStoredRoute(runtime, id);
   } catch {
     routeRead = false;
   }

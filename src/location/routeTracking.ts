@@ -12,6 +12,7 @@ import {
   scheduleFixQueueWrite,
   takeQueuedFixes,
   whenFixQueueLoaded,
+  whenFixQueueRead,
   type QueuedFix,
 } from '@/location/rideFixQueue';
 import { extendedRouteLengthKm, forgetRouteLength } from '@/location/routeLength';
@@ -162,11 +163,18 @@ function commitFix(point: RoutePoint, accuracy: number | null, fixTimeMs: number
   lastCommittedAt = fixTimeMs;
 
   const routePoint: RoutePoint = { latitude: point.latitude, longitude: point.longitude };
-  store.appendRoutePoint(routePoint);
+  // The point and the distance it makes reach the disk in one write.
+  writeStoreTogether(
+    () => {
+      store.appendRoutePoint(routePoint);
+      const appended = useAppStore.getState();
+      const routeKm = extendedRouteLengthKm(route, appended.ride.route, routePoint);
+      // Distance is the ride's total: what was driven before a restore counts too.
+      appended.updateRideProgress(finiteOr0(appended.ride.distance_offset_km) + routeKm, appended.ride.duration_seconds);
+    },
+    () => [],
+  );
   const after = useAppStore.getState();
-  const routeKm = extendedRouteLengthKm(route, after.ride.route, routePoint);
-  // Distance is the ride's total: what was driven before a restore counts too.
-  after.updateRideProgress(finiteOr0(after.ride.distance_offset_km) + routeKm, after.ride.duration_seconds);
 
   if (!last || previousAt === null) return;
   const stepMs = fixTimeMs - previousAt;
@@ -408,5 +416,11 @@ useAppStore.subscribe((state, previous) => {
 void whenFixQueueLoaded().then(() => {
   onStoreHydrated(() => {
     if (fixQueueSize() > 0) scheduleReplay('hydrated');
+  });
+});
+// A disk queue read only after a failed first attempt takes its turn once it is in.
+void whenFixQueueRead().then((added) => {
+  onStoreHydrated(() => {
+    if (added > 0 && fixQueueSize() > 0) scheduleReplay('hydrated');
   });
 });
