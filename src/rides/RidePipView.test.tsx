@@ -151,7 +151,7 @@ it.each([
   await render(<Harness {...RUNNING} {...over} status={status} />);
   await enterPip();
   for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
-  if (over.fareWithWaiting === null) expect(screen.queryByText(/R\$/)).toBeNull();
+  if (status === 'ACCEPTED' || status === 'ARRIVED') expect(screen.queryByText(/R\$/)).toBeNull();
 });
 
 it('keeps the clock counting each second in the compact view, and feeds the window each time', async () => {
