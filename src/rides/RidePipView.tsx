@@ -7,6 +7,9 @@ import type { MapStop } from '@/rides/rideMapRules';
 import { compactPhaseText, formatCompactKm } from '@/rides/ridePipRules';
 import type { RideStatus } from '@/rides/rideTypes';
 
+// Keeps the map's own notices (no position, say) clear of the chips.
+const CHIPS_INSET = 18;
+
 export interface RidePipOverlayProps {
   /** The store ride's status (the phase). */
   status: RideStatus | null;
@@ -88,6 +91,7 @@ export function RidePipView({ route, pickupPoint, stops, pickupRoute, onCompactF
         pickupRoute={pickupRoute}
         compact
         onCompactFix={onCompactFix}
+        topInset={CHIPS_INSET}
       />
       <RidePipOverlay {...overlay} />
     </View>
