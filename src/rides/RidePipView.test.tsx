@@ -36,7 +36,7 @@ interface HarnessProps {
   arrivalCountdown?: number;
 }
 
-/** The ride screen's use of the picture-in-picture pieces, reduced to what they need. */
+/** The ride screen's use of the picture-in-picture hooks and view, reduced to what they need. */
 function Harness({ status, elapsedSeconds, liveKm, fareWithWaiting, firstName = null, arrivalCountdown = 90 }: HarnessProps) {
   const preRide = status === 'ACCEPTED' || status === 'ARRIVED';
   const ride: Ride = {
