@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { debugLog } from '@/core/debugLog';
 import { ridePip } from '@/rides/ridePip';
+import { supabase } from '@/core/supabase';
 import { useRidePip } from '@/rides/useRidePip';
 import {
   installNativeHeartbeatFake,
@@ -25,6 +26,8 @@ const params = (autoEnterEnabled: boolean) => ({
 });
 
 let log: jest.SpyInstance;
+afterAll(() => supabase.auth.stopAutoRefresh());
+
 let native: NativeHeartbeatFake;
 let platform: RidePipFake;
 

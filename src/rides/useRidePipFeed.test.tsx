@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { RoutePoint } from '@/core/geo';
 import { NativeModules } from 'react-native';
 import { fareService } from '@/rides/fareService';
+import { supabase } from '@/core/supabase';
 import type { FareConfig } from '@/rides/fareTypes';
 import type { Ride, RideStatus } from '@/rides/rideTypes';
 import { useRidePipFeed, type RidePipFeedInput } from '@/rides/useRidePipFeed';
@@ -66,6 +67,8 @@ function input(over: Partial<RidePipFeedInput> = {}): RidePipFeedInput {
     ...over,
   };
 }
+
+afterAll(() => supabase.auth.stopAutoRefresh());
 
 let native: NativeHeartbeatFake;
 
