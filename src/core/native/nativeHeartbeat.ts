@@ -221,8 +221,9 @@ export const nativeHeartbeat = {
     ]);
   },
 
+  /** `fare` is null before the ride has a price (before the pickup). */
   setPipFare(
-    fare: number,
+    fare: number | null,
     km: number,
     elapsedSeconds: number,
     farePerKm: number,
