@@ -1,4 +1,6 @@
+import { View } from 'react-native';
 import PendingScreen from '@/core/ui/PendingScreen';
+import { CallOverlay } from '@/rides/CallOverlay';
 
 // Screens that are not built yet; each route mounts its own so the route table is whole.
 function pending(name: string) {
@@ -11,8 +13,6 @@ function pending(name: string) {
 
 export const CadastroScreen = pending('Cadastro');
 export const CadastroVeiculoScreen = pending('Cadastro do veículo');
-export const DriverHomeScreen = pending('Início');
-export const ChamadaRoute = pending('Chamada');
 export const RideScreen = pending('Corrida');
 export const RideSummaryScreen = pending('Resumo da corrida');
 export const ContaScreen = pending('Conta');
@@ -27,3 +27,13 @@ export const PassageirosBloqueadosScreen = pending('Passageiros bloqueados');
 export const DiagnosticoScreen = pending('Diagnóstico');
 export const AlterarSenhaScreen = pending('Trocar senha');
 export const TrocarSenhaScreen = pending('Trocar senha');
+
+// The home is not built yet, but an offer opened by the call route must still show above it.
+export function DriverHomeScreen() {
+  return (
+    <View style={{ flex: 1 }}>
+      <PendingScreen name="Início" />
+      <CallOverlay />
+    </View>
+  );
+}
