@@ -40,7 +40,8 @@ import {
   RIDE_TAKEN_TEXT,
 } from '@/rides/rideRequestService';
 import { rideService } from '@/rides/rideService';
-import { ACTIVE_RIDE_STATUSES, type Ride } from '@/rides/rideTypes';
+import type { Ride } from '@/rides/rideTypes';
+import { cardAttemptIdOf, isOwnAcceptedRide } from '@/rides/callCardRules';
 
 // One incoming-call card from mount to unmount: it rings, counts down to the server's deadline,
 // watches the ride, and ends in exactly one outcome. Every answer that arrives after the card
@@ -83,24 +84,6 @@ export interface CallCardView {
 }
 
 type Timer = ReturnType<typeof setTimeout>;
-
-// ---------------------------------------------------------------------------------------
-// Pure rules
-
-/** The attempt id of an offer key, or null for a round key ("#r…") or a key without one. */
-export function cardAttemptIdOf(key: OfferKey | null | undefined): string | null {
-  if (!key) return null;
-  const hash = key.indexOf('#');
-  if (hash < 0) return null;
-  const attempt = key.slice(hash + 1);
-  return attempt === '' || attempt.startsWith('r') ? null : attempt;
-}
-
-/** The ride is in progress with this driver: whatever the phone heard, it was accepted. */
-export function isOwnAcceptedRide(ride: Pick<Ride, 'status' | 'driver_id'> | null | undefined, driverId: string | null | undefined): boolean {
-  if (!ride || !driverId) return false;
-  return ride.driver_id === driverId && ACTIVE_RIDE_STATUSES.includes(ride.status);
-}
 
 // ---------------------------------------------------------------------------------------
 // State shared by every card of the process

@@ -434,6 +434,38 @@ describe('accepting', () => {
     expect(localStatus()).toBe('IN_RIDE');
     expect(rpc('decline_ride')).toHaveLength(0);
   });
+  it('a lost answer found by the decline at 0: the ride is taken and no decline is sent', async () => {
+    const { rideId } = await call({ expiresInMs: 3000 });
+    await until(() => shown('3s'), 'the server deadline');
+    backend.faults.set('/rest/v1/rpc/accept_ride', { lose: true, times: 1 });
+    backend.faults.set('/rest/v1/rides', { drop: true, method: 'GET', times: 1 });
+    await swipeAccept();
+    await until(() => alerts.shown().length === 1, 'the alert');
+    await advance(3000);
+    await until(() => getCallOverlayId() === null, 'the overlay closing');
+    expect(logs('CHAMADA_ACCEPT_CONFIRMED')).toEqual([`rideId=${rideId} via=decline_check`]);
+    expect(rpc('decline_ride')).toHaveLength(0);
+    expect(localStatus()).toBe('IN_RIDE');
+  });
+
+  it('a lost answer that no check could see before the decline: the ride is opened once the decline answered', async () => {
+    const { rideId } = await call({ expiresInMs: 3000 });
+    await until(() => shown('3s'), 'the server deadline');
+    backend.faults.set('/rest/v1/rpc/accept_ride', { lose: true, times: 1 });
+    backend.faults.set('/rest/v1/rides', { drop: true, method: 'GET', times: 2 });
+    await swipeAccept();
+    await until(() => alerts.shown().length === 1, 'the alert');
+    await advance(3000 + DECLINE_CHECK_MS);
+    await until(() => logs('CHAMADA_ACCEPT_CONFIRMED').length === 1, 'the ride taken');
+    expect(logs('CHAMADA_ACCEPT_CONFIRMED')).toEqual([`rideId=${rideId} via=after_decline`]);
+    // The server refused to decline a ride it had given this driver.
+    expect(rpc('decline_ride')).toHaveLength(1);
+    expect(rideRow(rideId)).toMatchObject({ status: 'ACCEPTED', driver_id: A });
+    expect(useAppStore.getState().ride.active_ride).toMatchObject({ id: rideId });
+    expect(localStatus()).toBe('IN_RIDE');
+    await advance(1000);
+    expect(routerFake.replace).toHaveBeenCalledWith({ pathname: '/ride/[id]', params: { id: rideId } });
+  });
 });
 
 describe('a ride that does not load', () => {
