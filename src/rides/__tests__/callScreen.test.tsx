@@ -376,6 +376,17 @@ describe('accepting', () => {
     expect(rideRow(rideId)?.status).toBe('ACCEPTED');
   });
 
+  it('while the accept is out the swipe is dimmed and takes no touches, and "Recusar" shows its spinner', async () => {
+    await call();
+    backend.faults.set('/rest/v1/rpc/accept_ride', { delayMs: 2000, times: 1 });
+    await swipeAccept();
+    await until(() => screen.getByTestId('call-accept').props.pointerEvents === 'none', 'the busy swipe');
+    expect(screen.getByTestId('call-accept').props.style).toMatchObject({ opacity: 0.5 });
+    expect(screen.getByLabelText('Recusar').props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    await advance(2000);
+    await until(() => getCallOverlayId() === null, 'the overlay closing');
+  });
+
   it('lost to another driver: the failure’s text in the banner, home, online again', async () => {
     const { rideId } = await call();
     backend.db.update('rides', { id: rideId }, { status: 'ACCEPTED', driver_id: B });
