@@ -162,10 +162,11 @@ export class CallCard {
   private mounted = false;
   private unmounted = false;
   private resolved = false;
-  /** An accept failed here without a clear refusal: the ride may still be this driver's. */
+  /** An accept failed here: its answer may have been lost, so the ride may still be this driver's. */
   private acceptFailed = false;
-  private deadline: number;
-  private readonly attemptId: string | null;
+  private deadline = Date.now() + CALL_DEADLINE_MS;
+  /** The offer this card was opened for; a newer live attempt supersedes it. */
+  private attemptId: string | null = null;
   private loadedOnce = false;
   private watchBusy = false;
   private readonly timers = new Set<Timer>();
@@ -175,10 +176,7 @@ export class CallCard {
   constructor(
     private readonly rideId: string,
     private readonly deps: () => CallCardDeps,
-  ) {
-    this.attemptId = cardAttemptIdOf(currentOfferKey(rideId));
-    this.deadline = Date.now() + CALL_DEADLINE_MS;
-  }
+  ) {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -217,6 +215,8 @@ export class CallCard {
     if (this.mounted) return;
     this.mounted = true;
     const rideId = this.rideId;
+    this.attemptId = cardAttemptIdOf(currentOfferKey(rideId));
+    this.deadline = Date.now() + CALL_DEADLINE_MS;
     this.cleanups.push(onCallLeaving(() => this.set({ leaving: true })));
 
     setShowingCall(rideId || null);
