@@ -1050,13 +1050,18 @@ async function restoreActive(use: RideUse): Promise<Ride | null> {
 // ---------------------------------------------------------------------------------------
 // Offered rides
 
+/** The phone takes a ride the server gave this driver, as an answered accept does. */
+function adoptAcceptedRide(ride: Ride): void {
+  store().restoreRide(ride, 0);
+  store().setDriverStatus('IN_RIDE');
+}
+
 async function acceptRide(use: RideUse, rideId: string): Promise<Ride> {
   return use.busy(async () => {
     use.clearErrors(false);
     try {
       const ride = await rideRequestService.accept(rideId);
-      store().restoreRide(ride, 0);
-      store().setDriverStatus('IN_RIDE');
+      adoptAcceptedRide(ride);
       return ride;
     } catch (error) {
       use.set({ error: toUserMessage(error) });
@@ -1220,6 +1225,7 @@ export const rideController = {
   restoreActive,
   reset,
   acceptRide,
+  adoptAcceptedRide,
   declineRide,
   arriveAtPickup,
   startAfterArrival,

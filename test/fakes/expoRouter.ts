@@ -15,11 +15,15 @@ export const routerFake = {
   push: jest.fn(),
   back: jest.fn(),
   navigate: jest.fn(),
+  dismissTo: jest.fn(),
+  /** No screen behind unless a test says so. */
+  canGoBack: jest.fn((): boolean => false),
 };
 
 export function resetRouterFake(): void {
   params = {};
   for (const fn of Object.values(routerFake)) fn.mockClear();
+  routerFake.canGoBack.mockReset().mockReturnValue(false);
 }
 
 export const expoRouterModule = {

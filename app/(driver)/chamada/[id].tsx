@@ -1,1 +1,1 @@
-export { ChamadaRoute as default } from '@/core/ui/pendingScreens';
+export { default } from '@/rides/ChamadaRoute';

@@ -1,4 +1,6 @@
+import { View } from 'react-native';
 import PendingScreen from '@/core/ui/PendingScreen';
+import { CallOverlay } from '@/rides/CallOverlay';
 
 // Screens that are not built yet; each route mounts its own so the route table is whole.
 function pending(name: string) {
@@ -9,19 +11,17 @@ function pending(name: string) {
   return Pending;
 }
 
-export const CadastroScreen = pending('Cadastro');
-export const CadastroVeiculoScreen = pending('Cadastro do veículo');
-export const DriverHomeScreen = pending('Início');
-export const ChamadaRoute = pending('Chamada');
 export const RideScreen = pending('Corrida');
 export const RideSummaryScreen = pending('Resumo da corrida');
-export const ContaScreen = pending('Conta');
-export const ConfiguracoesScreen = pending('Configurações');
-export const DocumentosScreen = pending('Documentos');
-export const CreditosScreen = pending('Créditos');
-export const SaqueScreen = pending('Saque');
-export const HistoricoScreen = pending('Histórico de corridas');
-export const MinhaAvaliacaoScreen = pending('Minha avaliação');
-export const RecorrentesScreen = pending('Passageiros fixos');
 export const PassageirosBloqueadosScreen = pending('Passageiros bloqueados');
 export const DiagnosticoScreen = pending('Diagnóstico');
+
+// The home is not built yet, but an offer opened by the call route must still show above it.
+export function DriverHomeScreen() {
+  return (
+    <View style={{ flex: 1 }}>
+      <PendingScreen name="Início" />
+      <CallOverlay />
+    </View>
+  );
+}
