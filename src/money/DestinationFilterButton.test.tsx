@@ -166,6 +166,19 @@ describe('the chips', () => {
 });
 
 describe('the home sheet', () => {
+  it('does not open again by itself when the chips come back after a failed read', async () => {
+    await mount();
+    await openHome();
+    expect(screen.getByTestId('destination-home-sheet')).toBeTruthy();
+    answer(null, gotoState());
+    await advance(DESTINATION_REFRESH_MS);
+    expect(homeChip()).toBeNull();
+    answer(status());
+    await advance(DESTINATION_REFRESH_MS);
+    expect(homeChip()).not.toBeNull();
+    expect(screen.queryByText('Endereço do seu cadastro')).toBeNull();
+  });
+
   it('shows the address, the uses and switches on, staying open with the new state', async () => {
     const activate = jest.spyOn(destinationFilterService, 'activateHome').mockImplementation(async () => {
       answer(status({ active: true, expires_at: inSeconds(4 * 3600), uses_left: 2 }));
