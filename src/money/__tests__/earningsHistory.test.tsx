@@ -287,7 +287,7 @@ describe('earningsExtraService', () => {
   it('a commission the server settles is a movement that the fees read', async () => {
     const { error } = await supabase.rpc('settle_ride_commission', { p_ride_id: R5.id, p_amount: 4.1 });
     expect(error).toBeNull();
-    await expect(earningsExtraService.getFeesForRides([R5.id])).resolves.toBe(4.1);
+    await expect(earningsExtraService.getFeesForRides([String(R5.id)])).resolves.toBe(4.1);
     expect(backend.db.find('credit_transactions', { ride_id: R5.id })).toMatchObject([{ type: 'RIDE_COMMISSION', amount: -4.1 }]);
   });
 
