@@ -370,6 +370,24 @@ describe('the go-to sheet', () => {
     expect(screen.getByTestId('destination-goto-sheet')).toBeOnTheScreen();
   });
 
+  it('a place list read that ends after a newer one does not bring a deleted place back', async () => {
+    jest.spyOn(gotoService, 'deletePlace').mockResolvedValue();
+    await mount();
+    await openGoto();
+    // the sheet opens again: its read is slow; the driver deletes meanwhile and the next read is quick
+    const list = jest.spyOn(gotoService, 'listPlaces');
+    list.mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve([savedPlace, recentPlace]), 5000)));
+    list.mockResolvedValue([recentPlace]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
+    await openGoto();
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Apagar' })[0]);
+    const buttons = alertSpy.mock.calls[0][2] as { text: string; onPress?: () => void }[];
+    await act(async () => buttons[1].onPress?.());
+    expect(screen.queryByText('PONTOS FIXOS')).toBeNull();
+    await advance(5000);
+    expect(screen.queryByText('PONTOS FIXOS')).toBeNull();
+  });
+
   it('keeps the dialog open for a blank name, and renames a saved place', async () => {
     const rename = jest.spyOn(gotoService, 'renamePlace').mockResolvedValue();
     await mount();
