@@ -216,6 +216,14 @@ export const ridesProcedures: Record<string, ProcedureHandler> = {
     const balance = roundCents((finiteOrNull(driver.credit_balance) ?? 0) - debit);
     const at = new Date().toISOString();
     ctx.db.insert('ride_commissions', { ride_id: ride.id, driver_id: driver.id, amount: debit, balance_after: balance });
+    // The debit is a movement of the balance like any other: the credits list and the history's fees read it.
+    ctx.db.insert('credit_transactions', {
+      driver_id: driver.id,
+      type: 'RIDE_COMMISSION',
+      status: 'APPROVED',
+      amount: -debit,
+      ride_id: ride.id,
+    });
     ctx.db.update('drivers', { id: driver.id }, { credit_balance: balance });
     updateRide(ctx, ride.id, { commission_amount: debit, commission_settled_at: at });
     return { ride_id: ride.id, settled: true, already_settled: false, commission_amount: debit, credit_balance: balance };

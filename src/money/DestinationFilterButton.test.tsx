@@ -166,6 +166,19 @@ describe('the chips', () => {
 });
 
 describe('the home sheet', () => {
+  it('does not open again by itself when the chips come back after a failed read', async () => {
+    await mount();
+    await openHome();
+    expect(screen.getByTestId('destination-home-sheet')).toBeTruthy();
+    answer(null, gotoState());
+    await advance(DESTINATION_REFRESH_MS);
+    expect(homeChip()).toBeNull();
+    answer(status());
+    await advance(DESTINATION_REFRESH_MS);
+    expect(homeChip()).not.toBeNull();
+    expect(screen.queryByText('Endereço do seu cadastro')).toBeNull();
+  });
+
   it('shows the address, the uses and switches on, staying open with the new state', async () => {
     const activate = jest.spyOn(destinationFilterService, 'activateHome').mockImplementation(async () => {
       answer(status({ active: true, expires_at: inSeconds(4 * 3600), uses_left: 2 }));
@@ -355,6 +368,24 @@ describe('the go-to sheet', () => {
     await act(async () => buttons[1].onPress?.());
     expect(remove).toHaveBeenCalledWith('p1');
     expect(screen.getByTestId('destination-goto-sheet')).toBeOnTheScreen();
+  });
+
+  it('a place list read that ends after a newer one does not bring a deleted place back', async () => {
+    jest.spyOn(gotoService, 'deletePlace').mockResolvedValue();
+    await mount();
+    await openGoto();
+    // the sheet opens again: its read is slow; the driver deletes meanwhile and the next read is quick
+    const list = jest.spyOn(gotoService, 'listPlaces');
+    list.mockImplementationOnce(() => new Promise((resolve) => setTimeout(() => resolve([savedPlace, recentPlace]), 5000)));
+    list.mockResolvedValue([recentPlace]);
+    await fireEvent.press(screen.getByRole('button', { name: 'Fechar' }));
+    await openGoto();
+    await fireEvent.press(screen.getAllByRole('button', { name: 'Apagar' })[0]);
+    const buttons = alertSpy.mock.calls[0][2] as { text: string; onPress?: () => void }[];
+    await act(async () => buttons[1].onPress?.());
+    expect(screen.queryByText('PONTOS FIXOS')).toBeNull();
+    await advance(5000);
+    expect(screen.queryByText('PONTOS FIXOS')).toBeNull();
   });
 
   it('keeps the dialog open for a blank name, and renames a saved place', async () => {

@@ -33,6 +33,8 @@ export function DestinationFilterButton() {
     if (!mounted.current || seq !== refreshSeq.current) return;
     setStatus(mine);
     setGotoState(state);
+    // The sheet goes with its chip: it must not pop up by itself when a later read brings the chip back.
+    if (!mine?.registered) setHomeOpen(false);
   }, []);
 
   useEffect(() => {

@@ -115,6 +115,7 @@ export function GotoDestinationButton({ filter, state, active, onChanged }: Goto
   const [places, setPlaces] = useState<DestinationPlace[]>([]);
   const [dialog, setDialog] = useState<PlaceDialog>(null);
   const searchSeq = useRef(0);
+  const placesSeq = useRef(0);
   const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const busyRef = useRef(false);
   const mounted = useRef(true);
@@ -128,6 +129,8 @@ export function GotoDestinationButton({ filter, state, active, onChanged }: Goto
   }, []);
 
   const loadPlaces = useCallback(async (placesEnabled: boolean) => {
+    // an older read that ends late must not bring back a place changed or deleted since
+    const seq = ++placesSeq.current;
     let next: DestinationPlace[] = [];
     if (placesEnabled) {
       try {
@@ -136,7 +139,7 @@ export function GotoDestinationButton({ filter, state, active, onChanged }: Goto
         next = [];
       }
     }
-    if (mounted.current) setPlaces(next);
+    if (mounted.current && seq === placesSeq.current) setPlaces(next);
   }, []);
 
   useEffect(() => {

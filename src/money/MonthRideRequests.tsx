@@ -35,9 +35,13 @@ export function MonthRideRequests() {
     };
   }, []);
 
+  const loadSeq = useRef(0);
+
   const load = useCallback(async () => {
+    // an older read that ends late must not bring back a request answered since
+    const seq = ++loadSeq.current;
     const list = await monthRideService.linkRequests();
-    if (mounted.current) setRequests(list);
+    if (mounted.current && seq === loadSeq.current) setRequests(list);
   }, []);
 
   useFocusEffect(

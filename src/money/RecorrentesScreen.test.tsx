@@ -307,6 +307,18 @@ describe('recurring rides', () => {
     expect(screen.getAllByRole('link', { name: 'Encerrar' })).toHaveLength(1);
     expect(alertSpy).not.toHaveBeenCalled();
   });
+
+  it('a second tap on a link while its own run is on its way sends nothing more', async () => {
+    await open();
+    backend.faults.set('/rest/v1/rpc/set_recurring_ride_status', { delayMs: 400, times: 1 });
+    await tapLink('Encerrar', 1);
+    await tapLink('Encerrar', 1);
+    await screen.findByText('Ana Souza - Seg, Ter, Qua, Qui, Sex as 07:30 (Encerrada)');
+    await act(async () => new Promise((r) => setTimeout(r, 600)));
+    expect(calls('set_recurring_ride_status')).toHaveLength(1);
+    // the repeat's refusal of an ended ride would read as a failure of what did succeed
+    expect(alerts()).toEqual([]);
+  });
 });
 
 describe('plan requests and proposals', () => {

@@ -138,6 +138,15 @@ export default function RecorrentesScreen() {
     void run(action, success);
   };
 
+  // A text link stays active during other runs, but a second tap on the same link while its own
+  // run is on its way would send it twice, and the repeat's refusal would read as a failure.
+  const linkRuns = useRef(new Set<string>());
+  const runLink = (key: string, action: () => Promise<unknown>) => {
+    if (linkRuns.current.has(key)) return;
+    linkRuns.current.add(key);
+    void run(action).finally(() => linkRuns.current.delete(key));
+  };
+
   const createRecurring = async () => {
     const record = await buildRecurringRecord(
       { passengerId, frequency, weekdays, monthDay, time, origin, destination },
@@ -208,7 +217,11 @@ export default function RecorrentesScreen() {
                   {passengerName(link.passenger_name)}
                   {link.status === 'PENDING' ? ' (aguardando aceite)' : ''}
                 </Text>
-                <TextLink title="Desfazer" tone="danger" onPress={() => void run(() => recurringService.revokeLink(link.id))} />
+                <TextLink
+                  title="Desfazer"
+                  tone="danger"
+                  onPress={() => runLink(`revoke:${link.id}`, () => recurringService.revokeLink(link.id))}
+                />
               </View>
             ))
           )}
@@ -266,16 +279,22 @@ export default function RecorrentesScreen() {
                 <Text style={parts.text}>{routeLine(ride.origin_address, ride.destination_address)}</Text>
                 <View style={parts.links}>
                   {ride.status === 'active' && (
-                    <TextLink title="Pausar" onPress={() => void run(() => recurringService.setStatus(ride.id, 'paused'))} />
+                    <TextLink
+                      title="Pausar"
+                      onPress={() => runLink(`status:${ride.id}`, () => recurringService.setStatus(ride.id, 'paused'))}
+                    />
                   )}
                   {ride.status === 'paused' && (
-                    <TextLink title="Retomar" onPress={() => void run(() => recurringService.setStatus(ride.id, 'active'))} />
+                    <TextLink
+                      title="Retomar"
+                      onPress={() => runLink(`status:${ride.id}`, () => recurringService.setStatus(ride.id, 'active'))}
+                    />
                   )}
                   {ride.status !== 'ended' && (
                     <TextLink
                       title="Encerrar"
                       tone="danger"
-                      onPress={() => void run(() => recurringService.setStatus(ride.id, 'ended'))}
+                      onPress={() => runLink(`end:${ride.id}`, () => recurringService.setStatus(ride.id, 'ended'))}
                     />
                   )}
                   {ride.status === 'active' && code !== null && (

@@ -36,17 +36,22 @@ export default function SaqueScreen() {
   const [busy, setBusy] = useState(false);
   // Taken synchronously, so a second tap before the re-render cannot send a second request.
   const sending = useRef(false);
+  // Only the newest load may fill the screen: an older one that ends late holds the balance and
+  // list from before a request or a cancellation.
+  const loadSeq = useRef(0);
 
   const driverId = driver?.id ?? null;
   const platformId = driver?.platform_id ?? null;
 
   const load = useCallback(async () => {
     if (!driverId) return;
+    const seq = ++loadSeq.current;
     const [b, m, l] = await Promise.all([
       withdrawalService.balance(driverId),
       withdrawalService.minAmount(platformId),
       withdrawalService.list(),
     ]);
+    if (seq !== loadSeq.current) return;
     setBalance(b);
     setMinimum(m);
     setList(l);

@@ -1,5 +1,5 @@
 import * as WebBrowser from 'expo-web-browser';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   CHECKOUT_FAILED,
   creditsService,
@@ -22,19 +22,24 @@ export function useCredits() {
   const [loadingPackages, setLoadingPackages] = useState(false);
   const [purchasing, setPurchasing] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Reads have no time-out: one that ends late (the one on opening, answered after a purchase)
+  // must not put back the balance from before.
+  const balanceSeq = useRef(0);
 
   const loadBalance = useCallback(async (): Promise<CreditBalanceResponse | null> => {
+    const seq = ++balanceSeq.current;
+    const newest = () => seq === balanceSeq.current;
     setLoading(true);
     setError(null);
     try {
       const answer = await creditsService.getBalance();
-      setBalance(answer);
+      if (newest()) setBalance(answer);
       return answer;
     } catch (failure) {
-      setError(messageOf(failure, 'Não foi possível carregar o saldo.'));
+      if (newest()) setError(messageOf(failure, 'Não foi possível carregar o saldo.'));
       return null;
     } finally {
-      setLoading(false);
+      if (newest()) setLoading(false);
     }
   }, []);
 

@@ -1,5 +1,5 @@
 import { Alert } from 'react-native';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { formatBRL } from '@/core/format';
 import { supabase } from '@/core/supabase';
@@ -101,6 +101,32 @@ it('keeps the modal on "Abrindo pagamento..." until the browser session has ende
   endSession({ type: 'cancel' } as WebBrowser.WebBrowserAuthSessionResult);
   await waitFor(() => expect(screen.queryByText('Abrindo pagamento...')).toBeNull());
   expect(screen.queryByText('Pacote Pro')).toBeNull();
+});
+
+it('the opening balance read that answers after a purchase does not put back the balance from before', async () => {
+  openSession.mockImplementation(browserThatPresses('pay'));
+  const route = 'GET /api/driver/credits/balance';
+  const original = backend.webApi.get(route)!;
+  let answerLate: () => void = () => undefined;
+  // The first read is answered with what the server held then, but only once the purchase is done.
+  const restore = backend.webApi.replace(route, (req, ctx) => {
+    restore();
+    const before = original(req, ctx);
+    return new Promise((resolve) => (answerLate = () => resolve(before)));
+  });
+  try {
+    await render(<CreditosScreen />);
+    await within(screen.getByTestId('credits-balance')).findByText('...');
+    await fireEvent.press(screen.getByText('Adicionar créditos'));
+    await fireEvent.press(await screen.findByTestId(`package-${MONEY_SEED_IDS.package100}`));
+    await within(screen.getByTestId('credits-balance')).findByText(formatBRL(160));
+    answerLate();
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(within(screen.getByTestId('credits-balance')).getByText(formatBRL(160))).toBeTruthy();
+  } finally {
+    answerLate();
+    restore();
+  }
 });
 
 describe('a checkout that does not start', () => {

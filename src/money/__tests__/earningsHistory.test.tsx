@@ -2,6 +2,7 @@ import { Alert } from 'react-native';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { formatBRL } from '@/core/format';
 import { useAppStore, waitForStoreHydration } from '@/core/store';
+import { supabase } from '@/core/supabase';
 import type { Driver } from '@/location/driverTypes';
 import { earningsExtraService } from '@/money/earningsExtraService';
 import HistoricoScreen from '@/money/HistoricoScreen';
@@ -41,7 +42,7 @@ afterAll(() => jest.useRealTimers());
 
 let backend: LocalBackend;
 useSignedInDriverBackend(
-  ['rides', 'credit_transactions', 'driver_online_sessions', 'driver_challenges', 'driver_challenge_payouts', 'passenger_ratings', 'drivers'],
+  ['rides', 'ride_commissions', 'credit_transactions', 'driver_online_sessions', 'driver_challenges', 'driver_challenge_payouts', 'passenger_ratings', 'drivers'],
   (b) => {
     backend = b;
   },
@@ -281,6 +282,13 @@ describe('earningsExtraService', () => {
     backend.faults.set('/rest/v1/credit_transactions', { status: 200, body: [{ amount: -1 }], times: 2 });
     backend.faults.set('/rest/v1/credit_transactions', { status: 500, body: { message: 'boom' } });
     await expect(earningsExtraService.getFeesForRides(ids)).resolves.toBeNull();
+  });
+
+  it('a commission the server settles is a movement that the fees read', async () => {
+    const { error } = await supabase.rpc('settle_ride_commission', { p_ride_id: R5.id, p_amount: 4.1 });
+    expect(error).toBeNull();
+    await expect(earningsExtraService.getFeesForRides([String(R5.id)])).resolves.toBe(4.1);
+    expect(backend.db.find('credit_transactions', { ride_id: R5.id })).toMatchObject([{ type: 'RIDE_COMMISSION', amount: -4.1 }]);
   });
 
   it('online time counts only the driver’s own sessions', async () => {

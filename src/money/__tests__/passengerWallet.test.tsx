@@ -20,9 +20,21 @@ import { SEED_IDS } from '../../../local-backend/seed';
 import type { LocalBackend } from '../../../local-backend/server';
 import { useSignedInDriverBackend } from '../../../test/signedInDriver';
 
+// The hosting screen gains focus on mount; `mockRefocus` gives it focus again.
+const mockFocusEffects = new Set<() => void>();
+const mockRefocus = () => mockFocusEffects.forEach((effect) => effect());
 jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return { useFocusEffect: (effect: () => void) => useEffect(effect, [effect]) };
+  return {
+    useFocusEffect: (effect: () => void) =>
+      useEffect(() => {
+        mockFocusEffects.add(effect);
+        effect();
+        return () => {
+          mockFocusEffects.delete(effect);
+        };
+      }, [effect]),
+  };
 });
 
 let backend: LocalBackend;
@@ -223,6 +235,23 @@ describe('month rides', () => {
     await fireEvent.press(screen.getByText('Aceitar'));
     expect(alert).toHaveBeenCalledWith('Corridas do mes', 'Desconto de 0 a 10%.');
     expect(rpcBodies('driver_month_ride_respond')).toHaveLength(0);
+  });
+
+  it('a read begun on focus that ends after an answer does not bring the answered request back', async () => {
+    await render(<MonthRideRequests />);
+    await screen.findByText('Juliana');
+    const real = monthRideService.linkRequests.bind(monthRideService);
+    let answerLate: () => void = () => undefined;
+    jest.spyOn(monthRideService, 'linkRequests').mockImplementationOnce(async () => {
+      const before = await real();
+      await new Promise<void>((resolve) => (answerLate = resolve));
+      return before;
+    });
+    await act(async () => mockRefocus());
+    await fireEvent.press(screen.getByText('Recusar'));
+    expect(await screen.findByText('Nenhum pedido.')).toBeTruthy();
+    await act(async () => answerLate());
+    expect(screen.getByText('Nenhum pedido.')).toBeTruthy();
   });
 
   it('a refusal always sends 0; a server refusal shows its text and keeps the list', async () => {

@@ -1,5 +1,5 @@
 import { Alert, type AlertButton } from 'react-native';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useAppStore, waitForStoreHydration } from '@/core/store';
 import type { Driver } from '@/location/driverTypes';
 import SaqueScreen from '@/money/SaqueScreen';
@@ -185,6 +185,22 @@ it('a second tap while the request runs sends nothing more', async () => {
   await fireEvent.press(screen.getByTestId('button-spinner'));
   await screen.findByText('Aguardando a central');
   expect(rpcCalls('request_driver_withdrawal')).toHaveLength(1);
+});
+
+it('a load that started before a request and ends after it does not bring back the old balance', async () => {
+  await opened();
+  // The store's driver row changes: a load starts whose list read is held back past the request.
+  backend.faults.set('/rest/v1/driver_withdrawals', { delayMs: 800, times: 1 });
+  const row = backend.db.findOne('drivers', { id: SEED_IDS.driver }) as unknown as Driver;
+  await act(async () => {
+    useAppStore.getState().setUser({ id: SEED_IDS.driverUser, email: DEMO_DRIVER_EMAIL, role: 'driver', profile: null, driver: { ...row } });
+  });
+  await fillForm('20', 'CPF', '529.982.247-25');
+  await fireEvent.press(screen.getByText('Pedir saque'));
+  await screen.findByText('Disponivel: R$ 30,00  -  minimo R$ 20,00');
+  await act(() => new Promise((r) => setTimeout(r, 1000)));
+  expect(screen.getByText('Disponivel: R$ 30,00  -  minimo R$ 20,00')).toBeTruthy();
+  expect(screen.queryByTestId('withdrawal-form')).toBeNull();
 });
 
 describe('withdrawalService reads', () => {
