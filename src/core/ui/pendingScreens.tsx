@@ -24,6 +24,5 @@ export const HistoricoScreen = pending('Histórico de corridas');
 export const MinhaAvaliacaoScreen = pending('Minha avaliação');
 export const RecorrentesScreen = pending('Passageiros fixos');
 export const PassageirosBloqueadosScreen = pending('Passageiros bloqueados');
-export const DiagnosticoScreen = pending('Diagnóstico');
 export const AlterarSenhaScreen = pending('Trocar senha');
 export const TrocarSenhaScreen = pending('Trocar senha');
