@@ -84,7 +84,7 @@ async function onlineWithPushes(): Promise<string> {
   return token;
 }
 
-function offerPush(rideId: string, attemptId: string, driverId = DRIVER): Record<string, string> {
+function offerPush(rideId: string, attemptId: string, driverId: string = DRIVER): Record<string, string> {
   return { type: 'ride_offer', ride_id: rideId, driver_id: driverId, attempt_id: attemptId };
 }
 
