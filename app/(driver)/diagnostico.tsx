@@ -1,1 +1,1 @@
-export { DiagnosticoScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/location/DiagnosticoScreen';

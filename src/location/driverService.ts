@@ -27,6 +27,11 @@ const PROFILE_TEXTS: OperationTexts = {
   generic: 'Não foi possível atualizar seu perfil.',
 };
 
+const PUSH_TOKEN_TEXTS: OperationTexts = {
+  network: 'Sem conexão com a internet. Não foi possível registrar as notificações.',
+  generic: 'Não foi possível registrar as notificações.',
+};
+
 export const DRIVER_NOT_FOUND_MESSAGE = 'Dadizavov não cadastrado.';
 
 /** The answer of `reactivateIfOffline`: never thrown, the backend's error is handed back. */
@@ -88,6 +93,11 @@ export const driverService = {
         .eq('user_id', userId),
       LOCATION_TEXTS,
     );
+  },
+
+  /** Records the device's push token on the driver's row, for the service's data pushes. */
+  async updatePushToken(userId: string, token: string): Promise<void> {
+    await run(drivers().update({ push_token: token }).eq('user_id', userId), PUSH_TOKEN_TEXTS);
   },
 
   async updateProfile(userId: string, patch: DriverProfilePatch): Promise<Driver> {

@@ -12,6 +12,7 @@ import type {
   NotificationResponse,
   NotificationTriggerInput,
 } from 'expo-notifications';
+import { setTaskRegistered } from './taskManager';
 
 // Controllable stand-in for expo-notifications. Install it per test file:
 //
@@ -35,7 +36,8 @@ export type NotificationsMember =
   | 'getExpoPushTokenAsync'
   | 'getDevicePushTokenAsync'
   | 'dismissNotificationAsync'
-  | 'cancelScheduledNotificationAsync';
+  | 'cancelScheduledNotificationAsync'
+  | 'registerTaskAsync';
 
 export interface NotificationsFakeState {
   /** Channels as last set, by id. */
@@ -260,8 +262,16 @@ export const notificationsModule = {
   },
   useLastNotificationResponse: () => notificationsFake.lastResponse,
 
-  registerTaskAsync: async () => undefined,
-  unregisterTaskAsync: async () => undefined,
+  // The task becomes the receiver of data pushes (the task manager fake then reports it registered).
+  registerTaskAsync: async (taskName: string) => {
+    check('registerTaskAsync');
+    setTaskRegistered(taskName, true, 'remote-notification');
+    return null;
+  },
+  unregisterTaskAsync: async (taskName: string) => {
+    setTaskRegistered(taskName, false);
+    return null;
+  },
 };
 
 export type NotificationsModuleFake = typeof notificationsModule;

@@ -17,3 +17,16 @@ export function isIgnoringBatteryOptimizations(): boolean {
 export function requestIgnoreBatteryOptimizations(): void {
   nativeMember(MODULE, 'requestIgnoreBatteryOptimizations')?.();
 }
+
+/**
+ * The exemption when the module can tell: null without the module or when its check fails, so
+ * that a phone that cannot answer is not held back by a grant it could never report.
+ */
+export function readBatteryExemption(): boolean | null {
+  if (!nativeMember(MODULE, 'isIgnoringBatteryOptimizations')) return null;
+  try {
+    return isIgnoringBatteryOptimizations();
+  } catch {
+    return null;
+  }
+}

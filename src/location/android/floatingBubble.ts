@@ -17,6 +17,20 @@ export function canDrawOverlays(): boolean {
   }
 }
 
+/**
+ * The overlay grant when the module can tell: null without the module or when its check fails
+ * (the gate lets such a phone pass; the bubble calls then do nothing anyway).
+ */
+export function readOverlayPermission(): boolean | null {
+  const fn = nativeMember(MODULE, 'canDrawOverlays');
+  if (!fn) return null;
+  try {
+    return fn() === true;
+  } catch {
+    return null;
+  }
+}
+
 function openAppSettings(): void {
   try {
     Promise.resolve(Linking.openSettings()).catch(() => undefined);
