@@ -11,7 +11,7 @@ function modal(props: Partial<OfflineRideModalProps> = {}) {
 }
 
 async function swipe(): Promise<void> {
-  await fireEvent.layout(screen.getByTestId('swipe-to-confirm-track'), { nativeEvent: { layout: { width: TRACK, height: SWIPE_KNOB_SIZE } } });
+  await fireEvent.layout(screen.getByTestId('swipe-to-confirm-track'), { width: TRACK, height: SWIPE_KNOB_SIZE });
   await swipeKnob(screen.getByTestId('swipe-to-confirm-knob'), TRACK - SWIPE_KNOB_SIZE);
   await act(() => jest.advanceTimersByTimeAsync(1000));
 }

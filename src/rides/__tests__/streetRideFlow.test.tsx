@@ -94,7 +94,7 @@ async function mount(): Promise<void> {
 async function swipe(): Promise<void> {
   const tracks = screen.getAllByTestId('swipe-to-confirm-track');
   const knobs = screen.getAllByTestId('swipe-to-confirm-knob');
-  await fireEvent.layout(tracks[tracks.length - 1], { nativeEvent: { layout: { width: TRACK, height: SWIPE_KNOB_SIZE } } });
+  await fireEvent.layout(tracks[tracks.length - 1], { width: TRACK, height: SWIPE_KNOB_SIZE });
   await swipeKnob(knobs[knobs.length - 1], TRACK - SWIPE_KNOB_SIZE);
   // The knob's run to the end and back, inside act.
   await act(() => new Promise((resolve) => setTimeout(resolve, 800)));
