@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { Icon } from '@/core/ui/Icon';
 import { colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui/theme';
 import { computeFareDiff, diffMoney } from '@/rides/fareDiff';
 import { rideStopsService } from '@/rides/rideStopsService';
@@ -12,6 +13,7 @@ export interface FareDiffCardProps {
 
 const RED = '#DC2626';
 const GREEN = '#16A34A';
+const WARNING_INK = '#92400E';
 
 /** The estimate at request time against the final amount, with the reasons for the difference. */
 export function FareDiffCard({ ride, stopsCount }: FareDiffCardProps) {
@@ -55,8 +57,9 @@ export function FareDiffCard({ ride, stopsCount }: FareDiffCardProps) {
         : null}
       {result.deviation && result.deviationPct !== null ? (
         <View style={styles.warning}>
+          <Icon name="warning" size={16} color={WARNING_INK} />
           <Text style={styles.warningText}>
-            {`⚠ Desvio de rota: percurso ${Math.round(result.deviationPct * 100)}% maior que o previsto`}
+            {`Desvio de rota: percurso ${Math.round(result.deviationPct * 100)}% maior que o previsto`}
           </Text>
         </View>
       ) : null}
@@ -86,6 +89,14 @@ const styles = StyleSheet.create({
   value: { fontSize: fontSizes.sm, fontWeight: fontWeights.semibold },
   strong: { fontWeight: fontWeights.bold },
   reason: { color: colors.inkSoft, fontSize: fontSizes.xs, marginTop: spacing.xxs },
-  warning: { marginTop: spacing.sm, backgroundColor: '#FEF3C7', borderRadius: radii.sm, padding: spacing.sm },
-  warningText: { color: '#92400E', fontSize: fontSizes.xs, fontWeight: fontWeights.semibold },
+  warning: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    marginTop: spacing.sm,
+    backgroundColor: '#FEF3C7',
+    borderRadius: radii.sm,
+    padding: spacing.sm,
+  },
+  warningText: { flex: 1, color: WARNING_INK, fontSize: fontSizes.xs, fontWeight: fontWeights.semibold },
 });

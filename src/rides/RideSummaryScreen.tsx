@@ -299,8 +299,8 @@ export default function RideSummaryScreen() {
         </View>
 
         <View ref={blockRef} collapsable={false} style={styles.block} testID="ride-summary-shareable">
-          <View style={styles.check}>
-            <Text style={styles.checkMark}>✓</Text>
+          <View style={styles.check} accessibilityLabel="Concluída">
+            <Icon name="checkmark" size={32} color={BRAND} />
           </View>
           <Text style={styles.title}>Corrida finalizada</Text>
           <Text style={styles.byline}>{`${driverName || 'Dadizavov'} • ${timeOfDayText(ride.finished_at ?? ride.created_at)}`}</Text>
@@ -353,7 +353,7 @@ export default function RideSummaryScreen() {
 
       {savedOnPhone ? (
         <View style={styles.notice} testID="ride-summary-saved-notice">
-          <Text style={styles.noticeIcon}>📡</Text>
+          <Icon name="cloud-offline-outline" size={22} color={colors.brand} />
           <Text style={styles.noticeText}>
             Corrida salva no aparelho sem internet. Será enviada automaticamente assim que a conexão voltar.
           </Text>
@@ -435,7 +435,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  checkMark: { color: BRAND, fontSize: 30, fontWeight: fontWeights.bold },
   title: { color: colors.ink, fontSize: fontSizes.xxl, fontWeight: fontWeights.bold, textAlign: 'center', marginTop: spacing.md },
   byline: { color: colors.inkSoft, fontSize: fontSizes.sm, textAlign: 'center', marginTop: spacing.xs },
   totalCard: { backgroundColor: colors.white, borderRadius: radii.lg, padding: spacing.lg, marginTop: spacing.lg },
@@ -465,7 +464,6 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     marginTop: spacing.xl,
   },
-  noticeIcon: { fontSize: fontSizes.lg },
   noticeText: { flex: 1, color: colors.text, fontSize: fontSizes.sm, lineHeight: 20 },
   rateButton: {
     flexDirection: 'row',
