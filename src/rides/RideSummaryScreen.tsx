@@ -362,7 +362,7 @@ export default function RideSummaryScreen() {
 
       {canRate ? (
         <Pressable onPress={() => setRatingOpen(true)} accessibilityRole="button" style={styles.rateButton}>
-          <Icon name="star" size={20} color={colors.ink} />
+          <Icon name="star" size={20} color={colors.brand} />
           <Text style={styles.rateText}>Avaliar</Text>
         </Pressable>
       ) : null}
@@ -474,10 +474,10 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.brand,
-    backgroundColor: colors.brand,
+    backgroundColor: colors.surfaceDark,
     marginTop: spacing.xl,
   },
-  rateText: { color: colors.ink, fontSize: fontSizes.md, fontWeight: fontWeights.bold },
+  rateText: { color: colors.brand, fontSize: fontSizes.md, fontWeight: fontWeights.bold },
   home: { marginTop: spacing.lg },
   dialogLayer: { flex: 1, justifyContent: 'center', padding: spacing.lg },
   dim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.backdrop },
