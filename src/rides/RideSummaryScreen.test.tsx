@@ -225,6 +225,16 @@ describe('a ride finished online', () => {
   });
 });
 
+it('payment lines still waiting on the phone give the names and the fee', async () => {
+  backend.db.insert('rides', serverRide({ id: ONLINE, final_fare: 30 }));
+  useAppStore.setState({ pendingPaymentLineSets: [{ rideId: ONLINE, lines: [{ paymentMethodId: FARE_SEED_IDS.card, amount: 30, feeAmount: 1.5 }] }] });
+  await show(ONLINE);
+  await settle();
+  expect(screen.getByTestId('ride-summary-total')).toHaveTextContent(brl('R$ 31,50'));
+  expect(screen.getByText('Cartão')).toBeOnTheScreen();
+  expect(requestsTo(backend, '/rest/v1/ride_payments')).toHaveLength(0);
+});
+
 it('a fare that is no number shows "—" and no fee line', async () => {
   backend.db.insert('rides', serverRide({ id: ONLINE, final_fare: null, payment_fee_total: 0.5, estimated_fare: 20 }));
   await show(ONLINE);

@@ -27,6 +27,7 @@ import {
   summaryAmounts,
   timeOfDayText,
   withPendingFinish,
+  withUnrecordedFees,
 } from '@/rides/rideSummaryRules';
 import { ACTIVE_RIDE_STATUSES, type Ride } from '@/rides/rideTypes';
 
@@ -101,6 +102,8 @@ export default function RideSummaryScreen() {
   const localRecord = lastRecord && lastRecord.clientRideId === id ? lastRecord : null;
   const pendingFinish = useAppStore((s) => pendingFinishFor(s, id));
   const queuedOffline = useAppStore((s) => s.pendingOfflineRides.some((r) => r.clientRideId === id));
+  // Lines of an online finish that could not be recorded yet: the server row knows neither them nor their fees.
+  const pendingLines = useAppStore((s) => s.pendingPaymentLineSets.find((l) => l.rideId === id)?.lines ?? null);
   const methods = useAppStore((s) => s.paymentMethodsCache);
   const driverName = useAppStore((s) => s.user.driver?.name ?? null);
   const driverId = useAppStore((s) => s.user.driver?.id ?? null);
@@ -174,7 +177,7 @@ export default function RideSummaryScreen() {
   // The payment methods' names: from the lines kept on the phone, else from the server.
   useEffect(() => {
     if (!id) return undefined;
-    const lines = localRecord?.paymentLines ?? pendingFinish?.paymentLines ?? null;
+    const lines = localRecord?.paymentLines ?? pendingFinish?.paymentLines ?? pendingLines;
     if (lines) {
       const names = paymentNamesFromLines(lines, methods);
       setPaymentNames(names.length > 0 ? names.join(' + ') : null);
@@ -187,7 +190,7 @@ export default function RideSummaryScreen() {
     return () => {
       live = false;
     };
-  }, [id, localRecord, pendingFinish, methods]);
+  }, [id, localRecord, pendingFinish, pendingLines, methods]);
 
   const rideKey = ride?.id ?? null;
   const rateable = ride ? isRateable(ride) : false;
@@ -267,7 +270,7 @@ export default function RideSummaryScreen() {
     );
   }
 
-  const amounts = summaryAmounts(ride);
+  const amounts = summaryAmounts(withUnrecordedFees(ride, pendingLines));
   const offline = ride.source === 'OFFLINE_MANUAL';
   const route = storedRoute && storedRoute.length >= 2 ? storedRoute : null;
   const passengerName = streetPassengerName(ride);

@@ -100,6 +100,11 @@ export function withPendingFinish(ride: Ride, finish: PendingFinish): Ride {
   };
 }
 
+/** The fees of payment lines still waiting on the phone: the server has not recorded them yet. */
+export function withUnrecordedFees(ride: Ride, lines: readonly PaymentLine[] | null): Ride {
+  return lines ? { ...ride, payment_fee_total: feeTotal(lines) } : ride;
+}
+
 /** Names of the lines' methods from the saved list; lines without a saved method are left out. */
 export function paymentNamesFromLines(lines: readonly PaymentLine[], methods: readonly PaymentMethod[] | null | undefined): string[] {
   const names: string[] = [];
