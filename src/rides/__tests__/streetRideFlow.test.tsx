@@ -9,7 +9,8 @@ import { BLOCKED_PHONES_KEY } from '@/money/passengerRatingService';
 import type { FareConfig, PaymentMethod } from '@/rides/fareTypes';
 import { resetOfflineReplays, syncPendingOfflineRides } from '@/rides/offlineReplay';
 import { resetOfflineRide } from '@/rides/offlineRide';
-import { rideController, stopRideController, startRideController } from '@/rides/rideController';
+import { createRideUse, rideController, stopRideController, startRideController } from '@/rides/rideController';
+import RideSummaryScreen from '@/rides/RideSummaryScreen';
 import { RIDE_TABLES, demoDriver, requestsTo, signedInStore } from '@/rides/rideTestHarness';
 import { StreetRideDialogs } from '@/rides/StreetRideDialogs';
 import { useStreetRide, type StreetRideFlow } from '@/rides/useStreetRide';
@@ -17,7 +18,7 @@ import { SEED_IDS } from '../../../local-backend/seed';
 import { FARE_SEED_IDS } from '../../../local-backend/seeds/fares';
 import type { LocalBackend } from '../../../test/backend';
 import { captureAlerts } from '../../../test/alerts';
-import { routerFake, resetRouterFake } from '../../../test/fakes/expoRouter';
+import { routerFake, resetRouterFake, setRouteParams } from '../../../test/fakes/expoRouter';
 import { makeLocation, resetLocationFake, setCurrentPosition } from '../../../test/fakes/location';
 import { setOffline, setOnline } from '../../../test/fakes/netInfo';
 import { useSignedInDriverBackend } from '../../../test/signedInDriver';
@@ -29,6 +30,8 @@ jest.mock('expo-location', () => require('../../../test/fakes/location').locatio
 jest.mock('expo-notifications', () => require('../../../test/fakes/notifications').notificationsModule);
 jest.mock('expo-task-manager', () => require('../../../test/fakes/taskManager').taskManagerModule);
 jest.mock('expo-router', () => require('../../../test/fakes/expoRouter').expoRouterModule);
+jest.mock('expo-sharing', () => require('../../../test/fakes/sharing').sharingModule);
+jest.mock('react-native-view-shot', () => require('../../../test/fakes/viewShot').viewShotModule);
 jest.mock('@/location/onlineSessionCoordinator', () => ({ requestStart: jest.fn(async () => ({ ok: true })) }));
 
 let backend: LocalBackend;
@@ -193,6 +196,20 @@ describe('an online street ride', () => {
     expect(backend.db.find('rides', (r) => r.status === 'STARTED')).toHaveLength(1);
     expect(backend.db.findOne('rides', { id })).toMatchObject({ passenger_phone: PASSENGER, passenger_phone_e164: PASSENGER_E164 });
     expect(requestsTo(backend, '/rest/v1/rpc/check_street_passenger_phone')).toHaveLength(2);
+
+    // Finished online and summarised from the server's row.
+    const lines = [{ paymentMethodId: CASH.id, amount: 10, feeAmount: 0 }];
+    const finished = await act(() => rideController.finish(createRideUse(), lines));
+    expect(finished?.status).toBe('FINISHED');
+    const row = backend.db.findOne('rides', { id });
+    expect(row).toMatchObject({ status: 'FINISHED' });
+    setRouteParams({ id });
+    await render(<RideSummaryScreen />);
+    const total = await screen.findByTestId('ride-summary-total');
+    expect(total).toHaveTextContent(`R$ ${Number(row?.final_fare).toFixed(2).replace('.', ',')}`);
+    expect(await screen.findByText('Dinheiro')).toBeOnTheScreen();
+    expect(screen.getByText('Passageiro: sem nome')).toBeOnTheScreen();
+    expect(screen.queryByTestId('ride-summary-saved-notice')).toBeNull();
   });
 
   it('a start that fails for the connection goes on offline, after the offline balance check', async () => {
@@ -370,6 +387,35 @@ describe('an offline street ride', () => {
     expect(backend.db.find('ride_commissions', { ride_id: rows[0].id })).toHaveLength(1);
     expect(S().pendingOfflineRides).toEqual([]);
     expect(S().user.driver?.credit_balance).toBe(46.15);
+  });
+
+  it('the offline ride’s summary shows from the phone until it is sent', async () => {
+    await act(async () =>
+      S().startOfflineRide({ clientRideId: 'draft-2', odometerStart: 100, startedAt: new Date(Date.now() - 600000).toISOString(), startLatitude: null, startLongitude: null, passenger: { phone: PASSENGER, e164: PASSENGER_E164, name: 'Rui', confirmedAt: null } }),
+    );
+    S().setCachedFareConfig({ ...TARIFF, interior_enabled: false });
+    await mount();
+    await fireEvent.press(screen.getByText('FINALIZAR CORRIDA'));
+    await fireEvent.changeText(await screen.findByLabelText('Km final'), '104');
+    await swipe();
+    await screen.findByText('Forma de pagamento');
+    await act(async () => flow.current?.payment.confirm([{ paymentMethodId: CASH.id, amount: 18, feeAmount: 0 }]));
+    await waitFor(() => expect(routerFake.replace).toHaveBeenCalledWith({ pathname: '/ride-summary/[id]', params: { id: 'draft-2' } }));
+    await screen.rerender(<></>);
+
+    setRouteParams({ id: 'draft-2' });
+    await render(<RideSummaryScreen />);
+    expect(screen.getByText('Passageiro: Rui')).toBeOnTheScreen();
+    expect(screen.getByTestId('ride-summary-saved-notice')).toBeOnTheScreen();
+    expect(screen.getByText('Dinheiro')).toBeOnTheScreen();
+    const queued = S().pendingOfflineRides[0];
+    expect(screen.getByTestId('ride-summary-total')).toHaveTextContent(`R$ ${Number(queued.finalFare).toFixed(2).replace('.', ',')}`);
+
+    backend.faults.clear();
+    setOnline();
+    await act(() => syncPendingOfflineRides());
+    expect(screen.queryByTestId('ride-summary-saved-notice')).toBeNull();
+    expect(backend.db.find('rides', { client_ride_id: 'draft-2' })).toHaveLength(1);
   });
 
   it('closing the payment keeps the offline ride, and its button starts the finish again', async () => {
