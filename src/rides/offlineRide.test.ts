@@ -10,6 +10,7 @@ import {
   resetOfflineRide,
   startOfflineRide,
 } from '@/rides/offlineRide';
+import { checkOfflineBalance } from '@/rides/offlineBalance';
 import { syncPendingOfflineRides } from '@/rides/offlineReplay';
 import { makeLocation, resetLocationFake, setCurrentPosition, setLastKnownPosition } from '../../test/fakes/location';
 
@@ -140,3 +141,15 @@ async function startOfflineRideNow(): Promise<void> {
   setCurrentPosition(makeLocation(-23.5, -46.6));
   await startOfflineRide(1000, startedAt, { phone: '11988887777', e164: '+5511988887777', name: 'Maria', confirmedAt: null });
 }
+
+it('a record queued again under the same client ride id replaces the first, so its commission is reserved once', async () => {
+  await startOfflineRideNow();
+  const first = finishOfflineRide(1010, finishedAt, LINES);
+  const queued = S().pendingOfflineRides[0];
+  S().queueOfflineRide({ ...queued, endLatitude: -23.7 });
+  expect(S().pendingOfflineRides).toHaveLength(1);
+  expect(S().pendingOfflineRides[0].endLatitude).toBe(-23.7);
+  expect(checkOfflineBalance()).toMatchObject({ balance: 50, reserved: 2.6, available: 47.4 });
+  await flush(OFFLINE_FINISH_POSITION_MS + 1000);
+  await first;
+});
