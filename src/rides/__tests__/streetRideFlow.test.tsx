@@ -9,6 +9,7 @@ import { BLOCKED_PHONES_KEY } from '@/money/passengerRatingService';
 import type { FareConfig, PaymentMethod } from '@/rides/fareTypes';
 import { resetOfflineReplays, syncPendingOfflineRides } from '@/rides/offlineReplay';
 import { resetOfflineRide } from '@/rides/offlineRide';
+import { resetOpenSummaries } from '@/rides/offlineRideSummary';
 import { createRideUse, rideController, stopRideController, startRideController } from '@/rides/rideController';
 import RideSummaryScreen from '@/rides/RideSummaryScreen';
 import { RIDE_TABLES, demoDriver, requestsTo, signedInStore } from '@/rides/rideTestHarness';
@@ -120,6 +121,7 @@ beforeEach(async () => {
   resetRouterFake();
   resetOfflineReplays();
   resetOfflineRide();
+  resetOpenSummaries();
   stopRideController();
   startRideController();
   backend.db.update('drivers', { id: SEED_IDS.driver }, { status: 'ONLINE' });
@@ -387,6 +389,8 @@ describe('an offline street ride', () => {
     expect(backend.db.find('ride_commissions', { ride_id: rows[0].id })).toHaveLength(1);
     expect(S().pendingOfflineRides).toEqual([]);
     expect(S().user.driver?.credit_balance).toBe(46.15);
+    // Sent, with no summary of it open: the passenger's phone and name leave the phone.
+    expect(S().lastOfflineRideSummary).toMatchObject({ clientRideId: draft.clientRideId, passenger: null });
   });
 
   it('the offline ride’s summary shows from the phone until it is sent', async () => {
@@ -416,6 +420,9 @@ describe('an offline street ride', () => {
     await act(() => syncPendingOfflineRides());
     expect(screen.queryByTestId('ride-summary-saved-notice')).toBeNull();
     expect(backend.db.find('rides', { client_ride_id: 'draft-2' })).toHaveLength(1);
+    // Still shown while its summary is open.
+    expect(screen.getByText('Passageiro: Rui')).toBeOnTheScreen();
+    expect(S().lastOfflineRideSummary?.passenger?.name).toBe('Rui');
   });
 
   it('closing the payment keeps the offline ride, and its button starts the finish again', async () => {
