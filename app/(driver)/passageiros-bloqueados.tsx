@@ -1,1 +1,1 @@
-export { PassageirosBloqueadosScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/money/PassageirosBloqueadosScreen';

@@ -136,6 +136,8 @@ export interface AppStoreActions {
   queueOfflineRide(record: OfflineRideRecord): void;
   removePendingOfflineRide(clientRideId: string): void;
   clearLastOfflineRideSummary(): void;
+  /** Drops the passenger's phone and name from the kept summary of that ride. */
+  forgetLastOfflinePassenger(clientRideId: string): void;
   upsertPendingWaitingPeriod(period: PendingWaitingPeriod): void;
   removePendingWaitingPeriod(clientId: string): void;
   /** `clockedAtMs` is given by the ride clock only: when it set these seconds. */
@@ -316,10 +318,22 @@ function withInterruptedFinishes(stored: Record<string, unknown>): Record<string
   return out;
 }
 
+/**
+ * The passenger of an offline ride's kept summary, once that ride has been sent: no summary is
+ * open while the store loads, so nothing of the passenger is left on the phone.
+ */
+function withSentSummaryScrubbed(stored: Record<string, unknown>): Record<string, unknown> {
+  const last = stored.lastOfflineRideSummary;
+  if (!isObject(last) || !last.passenger) return stored;
+  const queued = Array.isArray(stored.pendingOfflineRides) ? stored.pendingOfflineRides : [];
+  if (queued.some((r) => isObject(r) && r.clientRideId === last.clientRideId)) return stored;
+  return { ...stored, lastOfflineRideSummary: { ...last, passenger: null } };
+}
+
 /** Lays a stored state over the present one; `ride` is merged field by field. */
 export function mergeStoredState(stored: unknown, present: AppStore): AppStore {
   if (!isObject(stored)) return present;
-  const s = withInterruptedFinishes(withLegacySlots(stored)) as Partial<AppStoreState>;
+  const s = withSentSummaryScrubbed(withInterruptedFinishes(withLegacySlots(stored))) as Partial<AppStoreState>;
   const merged: AppStore = { ...present, ...s } as AppStore;
   merged.ride = { ...present.ride, ...(s.ride ?? {}) };
   return merged;
@@ -541,6 +555,12 @@ export const useAppStore = create<AppStore>()(
       removePendingOfflineRide: (clientRideId) =>
         set((s) => ({ pendingOfflineRides: s.pendingOfflineRides.filter((r) => r.clientRideId !== clientRideId) })),
       clearLastOfflineRideSummary: () => set({ lastOfflineRideSummary: null }),
+      forgetLastOfflinePassenger: (clientRideId) =>
+        set((s) =>
+          s.lastOfflineRideSummary?.clientRideId === clientRideId && s.lastOfflineRideSummary.passenger
+            ? { lastOfflineRideSummary: { ...s.lastOfflineRideSummary, passenger: null } }
+            : {},
+        ),
 
       upsertPendingWaitingPeriod: (period) =>
         set((s) => {

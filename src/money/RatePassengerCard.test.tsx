@@ -8,7 +8,7 @@ import {
   fetchStreetRatingStatus,
   ratePassenger,
 } from '@/money/passengerRatingService';
-import { RatePassengerCard, tagsForStars } from '@/money/RatePassengerCard';
+import { RatePassengerCard, shownTags, tagsForStars } from '@/money/RatePassengerCard';
 import { SEED_IDS } from '../../local-backend/seed';
 import type { LocalBackend, Row } from '../../local-backend/server';
 import { useSignedInDriverBackend } from '../../test/signedInDriver';
@@ -62,6 +62,14 @@ it.each([
   expect(tagsForStars(stars).map((t) => t.key)).toEqual(keys);
 });
 
+it.each([
+  [['ATRASOU', 'PONTUAL'], 5, ['PONTUAL']],
+  [['PONTUAL', 'ATRASOU'], 3, ['PONTUAL', 'ATRASOU']],
+  [['EDUCADO', 'SUJOU_CARRO'], 1, ['SUJOU_CARRO']],
+])('of the chosen %p, %p stars send %p', (chosen, stars, sent) => {
+  expect(shownTags(chosen, stars)).toEqual(sent);
+});
+
 describe('rating status', () => {
   it('an app passenger can be rated once', async () => {
     await expect(fetchRatingStatus(APP_RIDE)).resolves.toEqual({ canRate: true, alreadyRated: false, blocked: false });
@@ -85,7 +93,7 @@ describe('RatePassengerCard', () => {
     expect(screen.queryByText('Como foi o passageiro?')).toBeNull();
   });
 
-  it('tags chosen under one count stay chosen when it changes, and go with the rating', async () => {
+  it('tags chosen under one count stay chosen when it changes; only those the final count shows are sent', async () => {
     const onDone = jest.fn();
     await render(<RatePassengerCard rideId={APP_RIDE} onDone={onDone} />);
     await screen.findByText('Como foi o passageiro?');
@@ -94,10 +102,15 @@ describe('RatePassengerCard', () => {
     await fireEvent.press(screen.getByText('Atrasou'));
     await fireEvent.press(screen.getByLabelText('5 estrelas'));
     expect(screen.queryByText('Atrasou')).toBeNull();
+    // Back at 3 stars the complaint shows again, still chosen.
+    await fireEvent.press(screen.getByLabelText('3 estrelas'));
+    expect(screen.getByRole('button', { name: 'Atrasou' })).toBeSelected();
+    await fireEvent.press(screen.getByLabelText('5 estrelas'));
     await fireEvent.press(screen.getByText('Pontual'));
     await fireEvent.press(screen.getByText('Enviar'));
     await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
-    expect(rpcBodies('rate_passenger')).toEqual([{ p_ride_id: APP_RIDE, p_stars: 5, p_tags: ['ATRASOU', 'PONTUAL'], p_comment: null }]);
+    // A 5-star rating never carries the complaint chosen under 2 stars.
+    expect(rpcBodies('rate_passenger')).toEqual([{ p_ride_id: APP_RIDE, p_stars: 5, p_tags: ['PONTUAL'], p_comment: null }]);
     expect(screen.queryByText('Como foi o passageiro?')).toBeNull();
   });
 

@@ -30,6 +30,15 @@ export function tagsForStars(stars: number): typeof PASSENGER_TAGS {
   return stars === 3 ? PASSENGER_TAGS : [];
 }
 
+/**
+ * The chosen tags that the star count shows, in the order chosen: a tag hidden by the final count
+ * stays chosen on screen but is not sent (a 5-star rating never carries a complaint).
+ */
+export function shownTags(chosen: readonly string[], stars: number): string[] {
+  const shown = new Set(tagsForStars(stars).map((t) => t.key));
+  return chosen.filter((key) => shown.has(key));
+}
+
 export function RatePassengerCard({ rideId, street = false, onDone, onSkip }: RatePassengerCardProps) {
   const [status, setStatus] = useState<PassengerRatingStatus | null>(null);
   const [stars, setStars] = useState(0);
@@ -62,9 +71,10 @@ export function RatePassengerCard({ rideId, street = false, onDone, onSkip }: Ra
 
   const send = async () => {
     setBusy(true);
+    const sent = shownTags(tags, stars);
     const failure = street
-      ? await rateStreetPassenger(rideId, stars, tags, comment.trim())
-      : await ratePassenger(rideId, stars, tags, comment.trim());
+      ? await rateStreetPassenger(rideId, stars, sent, comment.trim())
+      : await ratePassenger(rideId, stars, sent, comment.trim());
     setBusy(false);
     if (failure !== null) {
       showAlert('Nao foi possivel avaliar', failure);

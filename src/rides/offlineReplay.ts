@@ -22,6 +22,7 @@ import type {
   PendingPaymentLines,
   RefusedRideRecord,
 } from '@/rides/offlineTypes';
+import { forgetSentOfflinePassenger } from '@/rides/offlineRideSummary';
 import { isOwnRecord, isRideLiveOnPhone, otherRideLiveOnPhone } from '@/rides/pendingRecords';
 import { syncPendingRideCreates } from '@/rides/rideCreateQueue';
 import { passengerColumns, rideService } from '@/rides/rideService';
@@ -409,6 +410,7 @@ export async function syncPendingOfflineRides(): Promise<void> {
     void debugLog.log('OFFLINE_RIDES_REPLAY_FAIL', messageOf(failure));
   } finally {
     busy.offlineRides = false;
+    forgetSentOfflinePassenger();
   }
 }
 

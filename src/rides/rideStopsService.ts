@@ -40,6 +40,17 @@ export const rideStopsService = {
     return data ?? [];
   },
 
+  /** How many stops the ride has, read as a count alone; null when the answer carries none. */
+  async countForRide(rideId: string): Promise<number | null> {
+    const { count, error } = await withTimeout(
+      (signal) =>
+        supabase.from('ride_stops').select('id', { count: 'exact', head: true }).eq('ride_id', rideId).abortSignal(signal),
+      network(LIST_STOPS_TEXT),
+    );
+    if (error) throw appErrorFromPostgrest(error, network(LIST_STOPS_TEXT), LIST_STOPS_TEXT);
+    return typeof count === 'number' ? count : null;
+  },
+
   /** Marks the arrival at a stop; an arrival out of trip order is told apart. */
   async arrive(rideId: string, stopId: string): Promise<RideStop> {
     const { data, error } = await withTimeout(

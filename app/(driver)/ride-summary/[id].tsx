@@ -1,1 +1,1 @@
-export { RideSummaryScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/rides/RideSummaryScreen';
