@@ -12,8 +12,6 @@ function pending(name: string) {
 }
 
 export const RideScreen = pending('Corrida');
-export const RideSummaryScreen = pending('Resumo da corrida');
-export const PassageirosBloqueadosScreen = pending('Passageiros bloqueados');
 // The home is not built yet, but an offer opened by the call route must still show above it.
 export function DriverHomeScreen() {
   return (
