@@ -154,6 +154,25 @@ describe('the upload queue', () => {
     expect(filesFake.state.uploads).toHaveLength(2);
   });
 
+  it('lists a closed chunk on disk at once, also while an earlier chunk is still going up', async () => {
+    const chunk = (index: number) => ({ rideId, userId: USER, fileUri: `file:///data/cache/Audio/recording-${index}.m4a`, index, startedAt: START + index * 600000, endedAt: START + (index + 1) * 600000 });
+    filesFake.write(chunk(0).fileUri, Buffer.alloc(500, 2));
+    filesFake.write(chunk(1).fileUri, Buffer.alloc(500, 3));
+    backend.faults.set(/^\/storage\/v1\/object\/upload\/sign\//, { delayMs: 300, method: 'POST', times: 1 });
+    const first = queueChunk(chunk(0));
+    await until(() => backend.requests.some((r) => r.path.startsWith('/storage/v1/object/upload/sign/')), 'first upload asked');
+    const second = queueChunk(chunk(1));
+    await flush(50);
+    // The app killed now loses neither chunk.
+    const stored = JSON.parse(String(await AsyncStorage.getItem(PENDING_CHUNKS_KEY))) as { index: number }[];
+    expect(stored.map((c) => c.index)).toEqual([0, 1]);
+    expect(filesFake.has(chunk(1).fileUri)).toBe(false);
+    await Promise.all([first, second]);
+    expect(registered().map((c) => c.chunk_index)).toEqual([0, 1]);
+    expect(filesFake.state.uploads).toHaveLength(2);
+    expect(await pendingChunks()).toEqual([]);
+  });
+
   it('registers a chunk whose upload went through but whose registration failed, without uploading it again', async () => {
     filesFake.write('file:///data/cache/Audio/recording-1.m4a', Buffer.alloc(500, 2));
     backend.faults.set('/rest/v1/rpc/recording_register_chunk', { status: 500, body: { code: 'XX000', message: 'boom' }, times: 1 });
