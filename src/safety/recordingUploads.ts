@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { debugLog } from '@/core/debugLog';
+import { withTimeout } from '@/core/errors';
 import { files } from '@/core/files';
 import { supabase } from '@/core/supabase';
 import { uploadChunk } from './rideRecording';
@@ -138,7 +139,8 @@ async function send(entry: PendingChunk): Promise<boolean> {
 
 async function signedInUserId(): Promise<string | null> {
   try {
-    const { data } = await supabase.auth.getSession();
+    // Bounded: a session read that hangs would hold the whole upload queue behind it.
+    const { data } = await withTimeout(supabase.auth.getSession(), 'sessao sem resposta');
     return data.session?.user.id ?? null;
   } catch {
     return null;

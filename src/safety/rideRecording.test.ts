@@ -1,12 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { SEED_IDS } from '../../local-backend/seed';
 import type { LocalBackend } from '../../test/backend';
-import { flush, until } from '../../test/eventLoop';
+import { advance, flush, REAL_IO_TIMERS, until } from '../../test/eventLoop';
 import { filesFake } from '../../test/fakes/files';
 import { resetNetInfo, setOffline, setOnline } from '../../test/fakes/netInfo';
 import { useSignedInDriverBackend } from '../../test/signedInDriver';
 import { debugLog } from '@/core/debugLog';
-import { PENDING_CHUNKS_KEY, pendingChunks, queueChunk, resetRecordingUploads, chunkUploadsSettled } from './recordingUploads';
+import { supabase } from '@/core/supabase';
+import { PENDING_CHUNKS_KEY, pendingChunks, queueChunk, resendPendingChunks, resetRecordingUploads, chunkUploadsSettled } from './recordingUploads';
 import { canRecordRide, chunkPath, RECORDING_BUCKET, recordingPartiesText, RIDE_RECORDING_OPTIONS, uploadChunk } from './rideRecording';
 
 jest.mock('@/core/files', () => require('../../test/fakes/files').filesModule);
@@ -171,6 +172,22 @@ describe('the upload queue', () => {
     expect(registered().map((c) => c.chunk_index)).toEqual([0, 1]);
     expect(filesFake.state.uploads).toHaveLength(2);
     expect(await pendingChunks()).toEqual([]);
+  });
+
+  it('goes on uploading after a session read that never answers', async () => {
+    jest.useFakeTimers(REAL_IO_TIMERS);
+    try {
+      const getSession = supabase.auth.getSession.bind(supabase.auth);
+      jest.spyOn(supabase.auth, 'getSession').mockReturnValueOnce(new Promise(() => undefined)).mockImplementation(getSession);
+      void resendPendingChunks();
+      filesFake.write('file:///data/cache/Audio/recording-1.m4a', Buffer.alloc(500, 2));
+      const queued = queueChunk({ rideId, userId: USER, fileUri: 'file:///data/cache/Audio/recording-1.m4a', index: 0, startedAt: START, endedAt: START + 1000 });
+      await advance(10000);
+      await until(() => registered().length === 1, 'chunk registered');
+      await queued;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('registers a chunk whose upload went through but whose registration failed, without uploading it again', async () => {

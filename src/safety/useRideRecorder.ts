@@ -134,7 +134,7 @@ export function useRideRecorder(rideId: string | null | undefined, rideStatus: R
       let granted = await audio.recordingPermissionGranted();
       if (!granted) granted = await audio.requestRecordingPermission();
       if (!granted) return RECORDING_TEXTS.micDenied;
-      const { data } = await supabase.auth.getSession();
+      const { data } = await withTimeout(supabase.auth.getSession(), 'sessao sem resposta');
       userId.current = data.session?.user.id ?? null;
       const { error } = await withTimeout(
         (signal) => supabase.rpc('recording_start', { p_ride_id: ride }).abortSignal(signal),
