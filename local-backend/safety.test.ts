@@ -160,3 +160,31 @@ describe('ride recording', () => {
     expect(backend.db.find('ride_recording_chunks')).toEqual([expect.objectContaining({ path: own, chunk_index: 0, duration_seconds: 600 })]);
   });
 });
+
+describe('the private buckets', () => {
+  const note = () => `${rideId}/1748869200000-abc123.m4a`;
+  const chunk = (userId: string) => `${rideId}/${userId}/1748869200000_0.m4a`;
+
+  it.each([
+    ['the driver', () => driver, true],
+    ['the passenger', () => passenger, true],
+    ['another driver', () => other, false],
+  ])("lets %s read and write the ride's voice notes: %s", async (_who, client, allowed) => {
+    backend.storage.put('ride-chat-audio', note(), Buffer.alloc(16, 1), 'audio/m4a');
+    const signed = await client().storage.from('ride-chat-audio').createSignedUrl(note(), 60);
+    const upload = await client().storage.from('ride-chat-audio').upload(`${rideId}/${Date.now()}-x.m4a`, Buffer.alloc(8, 1));
+    expect([Boolean(signed.data?.signedUrl), upload.error === null]).toEqual([allowed, allowed]);
+  });
+
+  it("takes a recording chunk only into the caller's own folder of a ride of theirs, and signs none for a client", async () => {
+    const upload = (client: SupabaseClient, path: string) => client.storage.from('ride-audio-recordings').createSignedUploadUrl(path);
+    expect((await upload(driver, chunk(SEED_IDS.driverUser))).error).toBeNull();
+    expect((await upload(driver, chunk(passengerId))).error).not.toBeNull();
+    expect((await upload(other, chunk(SEED_IDS.secondDriverUser))).error).not.toBeNull();
+    backend.storage.put('ride-audio-recordings', chunk(SEED_IDS.driverUser), Buffer.alloc(16, 1), 'audio/mp4', SEED_IDS.driverUser);
+    const reads = await Promise.all(
+      [driver, passenger, other].map((c) => c.storage.from('ride-audio-recordings').createSignedUrl(chunk(SEED_IDS.driverUser), 60)),
+    );
+    expect(reads.map((r) => r.data?.signedUrl ?? null)).toEqual([null, null, null]);
+  });
+});

@@ -184,7 +184,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     issuer: 'local-backend/auth/v1',
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
   });
-  const storage = new StorageService((options.schema ?? SCHEMA).buckets, auth, PROCESS_JWT_SECRET);
+  const storage = new StorageService((options.schema ?? SCHEMA).buckets, auth, PROCESS_JWT_SECRET, db);
   const realtime = new RealtimeHub(db, auth, log);
   db.onChange((change) => realtime.publish(change));
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AuthService, Caller } from './auth';
 import { bearerToken, reply, type HttpResponse, type IncomingCall } from './http';
 import { signJwt, verifyJwt } from './jwt';
+import type { Database } from './db';
 import type { BucketDef } from './schema';
 
 // Object storage as storage-js calls it: uploads (raw or multipart), downloads, public
@@ -62,7 +63,15 @@ export class StorageService {
     private readonly buckets: Record<string, BucketDef>,
     private readonly auth: AuthService,
     private readonly secret: string,
+    /** What the buckets' object rules look up; without it they are not applied. */
+    private readonly db: Database | null = null,
   ) {}
+
+  /** The bucket's own rule for a signed-in caller's access to one object. */
+  private allows(bucket: BucketDef, access: 'read' | 'write', path: string, caller: Caller): boolean {
+    if (!bucket.objects || !this.db) return true;
+    return bucket.objects(access, path, { userId: caller.userId, role: caller.role, db: this.db });
+  }
 
   put(
     bucket: string,
@@ -116,7 +125,8 @@ export class StorageService {
 
     if (first === 'upload' && rest[0] === 'sign' && call.method === 'POST') return this.createUploadUrl(call, caller, rest.slice(1));
     if (first === 'sign' && call.method === 'POST') return this.createSignedUrl(call, caller, rest);
-    const mayRead = (bucket: BucketDef) => bucket.public || caller.role === 'authenticated';
+    const mayRead = (bucket: BucketDef, path: string) =>
+      bucket.public || (caller.role === 'authenticated' && this.allows(bucket, 'read', path, caller));
     if (first === 'authenticated' && call.method === 'GET') return this.download(rest, mayRead);
     if (first === undefined) return notFound();
     const target = [first, ...rest];
@@ -144,10 +154,10 @@ export class StorageService {
     return { bucket, name, path, object: this.get(name, path) };
   }
 
-  private download(segments: string[], mayRead: (bucket: BucketDef) => boolean): HttpResponse {
+  private download(segments: string[], mayRead: (bucket: BucketDef, path: string) => boolean): HttpResponse {
     const located = this.locate(segments);
     if ('status' in located) return located;
-    if (!located.object || !mayRead(located.bucket)) return notFound();
+    if (!located.object || !mayRead(located.bucket, located.path)) return notFound();
     return reply(200, located.object.data, { 'content-type': located.object.contentType });
   }
 
@@ -163,7 +173,7 @@ export class StorageService {
   private upload(call: IncomingCall, caller: Caller, segments: string[], upsert: boolean, mustExist: boolean): HttpResponse {
     const located = this.locate(segments);
     if ('status' in located) return located;
-    if (caller.role !== 'authenticated') {
+    if (caller.role !== 'authenticated' || !this.allows(located.bucket, 'write', located.path, caller)) {
       return storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
     }
     if (mustExist && !located.object) return notFound();
@@ -176,7 +186,8 @@ export class StorageService {
   private createSignedUrl(call: IncomingCall, caller: Caller, segments: string[]): HttpResponse {
     const located = this.locate(segments);
     if ('status' in located) return located;
-    if (!located.object || (!located.bucket.public && caller.role !== 'authenticated')) return notFound();
+    const mayRead = located.bucket.public || (caller.role === 'authenticated' && this.allows(located.bucket, 'read', located.path, caller));
+    if (!located.object || !mayRead) return notFound();
     const body = (typeof call.body === 'object' && call.body !== null ? call.body : {}) as Record<string, unknown>;
     const expiresIn = typeof body.expiresIn === 'number' ? body.expiresIn : 60;
     return reply(200, { signedURL: this.signedDownloadPath(located.name, located.path, expiresIn) });
@@ -208,7 +219,7 @@ export class StorageService {
   private createUploadUrl(call: IncomingCall, caller: Caller, segments: string[]): HttpResponse {
     const located = this.locate(segments);
     if ('status' in located) return located;
-    if (caller.role !== 'authenticated') {
+    if (caller.role !== 'authenticated' || !this.allows(located.bucket, 'write', located.path, caller)) {
       return storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
     }
     const upsert = call.headers['x-upsert'] === 'true';

@@ -89,8 +89,13 @@ export interface PartialUniqueKey {
   where: (row: Row) => boolean;
 }
 
+/** Whether a signed-in caller may read or write one object of a private bucket (its storage policy). */
+export type ObjectRule = (access: 'read' | 'write', path: string, ctx: PolicyContext) => boolean;
+
 export interface BucketDef {
   public: boolean;
+  /** Absent: every signed-in caller may read and write every object of the bucket. */
+  objects?: ObjectRule;
 }
 
 export interface Schema {

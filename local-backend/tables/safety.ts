@@ -1,4 +1,4 @@
-import { keyed, now, owner, value, type BucketDef, type Row, type RowRule, type TableDef } from '../tableKit';
+import { keyed, now, owner, value, type BucketDef, type ObjectRule, type Row, type RowRule, type TableDef } from '../tableKit';
 
 // Ride safety and communication: the ride chat, panic alerts and ride audio recording. Chat rows
 // and recording sessions are seen only by the ride's driver and its passenger; panic alerts and
@@ -77,9 +77,19 @@ export const SAFETY_TABLES: Record<string, TableDef> = {
   },
 };
 
+/** The parties of the ride named by the object's first folder read and write its voice notes. */
+const chatAudioObjects: ObjectRule = (_access, path, ctx) => rideParty({ ride_id: path.split('/')[0] }, ctx);
+
+/** A party puts ride audio only into its own folder of the ride; only the central listens to it. */
+const recordingObjects: ObjectRule = (access, path, ctx) => {
+  if (access === 'read' || ctx.userId === null) return false;
+  const [ride, user] = path.split('/');
+  return user === ctx.userId && rideParty({ ride_id: ride }, ctx);
+};
+
 export const SAFETY_BUCKETS: Record<string, BucketDef> = {
   // Voice notes of the ride chat, read through signed URLs.
-  'ride-chat-audio': { public: false },
+  'ride-chat-audio': { public: false, objects: chatAudioObjects },
   // Ride audio, uploaded through signed upload URLs.
-  'ride-audio-recordings': { public: false },
+  'ride-audio-recordings': { public: false, objects: recordingObjects },
 };

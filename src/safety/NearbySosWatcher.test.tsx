@@ -153,6 +153,15 @@ it('asks nothing without a signed-in session', async () => {
   expect(checks()).toBe(0);
 });
 
+it('goes on checking after a session read that never answers', async () => {
+  alertNear(0.005);
+  const getSession = supabase.auth.getSession.bind(supabase.auth);
+  jest.spyOn(supabase.auth, 'getSession').mockReturnValueOnce(new Promise(() => undefined)).mockImplementation(getSession);
+  await mount();
+  await advance(SOS_CHECK_INTERVAL_MS);
+  await untilRendered(() => screen.queryByText(/pediu ajuda/) !== null, 'card');
+});
+
 it('checks nothing in the background and at once on the return to the foreground', async () => {
   setAppState('background');
   alertNear(0.005);

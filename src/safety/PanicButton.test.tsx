@@ -107,3 +107,16 @@ it('closes the sheet from its close button', async () => {
   await fireEvent.press(screen.getByText('Fechar'));
   expect(screen.queryByText('Emergência')).toBeNull();
 });
+
+it("offers the hold bar to another account on the phone, whose driver another driver's open alert does not cover", async () => {
+  await AsyncStorage.setItem(
+    OPEN_PANIC_ALERT_KEY,
+    JSON.stringify({ alertId: 'alerta-de-outro', rideId: 'corrida-antiga', userId: SEED_IDS.secondDriverUser, openedAt: Date.now() }),
+  );
+  await openSheet();
+  await until(() => getOpenPanicAlertId() === 'alerta-de-outro', 'stored alert taken up');
+  await advance(0);
+  expect(screen.getByText('Segure o botão vermelho por 2 segundos para avisar a central.')).toBeTruthy();
+  expect(screen.getByTestId('panic-hold')).toBeTruthy();
+  expect(screen.getByLabelText('Botão de emergência').props.accessibilityState).toMatchObject({ selected: false });
+});

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Modal, Pressable, Share, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useAppStore } from '@/core/store';
 import { Icon } from '@/core/ui/Icon';
 import { colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui/theme';
 import type { RideStatus } from '@/rides/rideTypes';
@@ -9,6 +10,7 @@ import {
   canTriggerPanic,
   currentFix,
   emergencyShareMessage,
+  isOpenPanicAlertOf,
   PANIC_HOLD_MS,
   resumeOpenPanicAlert,
   triggerPanic,
@@ -40,6 +42,7 @@ const EMPTY_BAR_MS = 150;
 
 export function PanicButton({ rideId, rideStatus, driverName, plate }: PanicButtonProps) {
   const { openAlertId, sending } = usePanicState();
+  const userId = useAppStore((s) => s.user.id);
   const insets = useSafeAreaInsets();
   const [sheetVisible, setSheetVisible] = useState(false);
   const [progress] = useState(() => new Animated.Value(0));
@@ -91,7 +94,8 @@ export function PanicButton({ rideId, rideStatus, driverName, plate }: PanicButt
   const fill = progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
   // The label stays readable as the red fills in under it.
   const labelColor = progress.interpolate({ inputRange: [0, 0.45, 0.55, 1], outputRange: [colors.dangerInk, colors.dangerInk, colors.white, colors.white] });
-  const alertOpen = openAlertId !== null;
+  // Another account's alert left on the phone does not cover this driver: the bar stays.
+  const alertOpen = openAlertId !== null && isOpenPanicAlertOf(userId);
 
   return (
     <>

@@ -109,6 +109,25 @@ describe('polling', () => {
     expect(vibrate).not.toHaveBeenCalled();
   });
 
+  it("keeps another ride's messages out of the chat, also a send that answers after the ride changed", async () => {
+    postPassengerMessage(backend, rideId, 'Mensagem da primeira corrida');
+    await open();
+    await untilRendered(() => screen.queryByText('Mensagem da primeira corrida') !== null, 'first ride');
+    backend.faults.set('/rest/v1/ride_messages', { delayMs: 300, method: 'POST', times: 1 });
+    await fireEvent.changeText(screen.getByPlaceholderText('Digite uma mensagem...'), 'Já estou indo');
+    await fireEvent.press(screen.getByLabelText('Enviar mensagem'));
+
+    const [next] = backend.db.insert('rides', { driver_id: SEED_IDS.driver, platform_id: SEED_IDS.platform, passenger_id: randomUUID(), status: 'STARTED' });
+    backend.faults.set('/rest/v1/ride_messages', { status: 500, body: { message: 'boom' }, method: 'GET' });
+    await screen.rerender(<RideChatModal visible rideId={String(next.id)} onClose={jest.fn()} />);
+    await advance(400);
+    await advance(CHAT_POLL_MS);
+    expect(backend.db.find('ride_messages', { body: 'Já estou indo' })).toHaveLength(1);
+    expect(screen.queryByText('Mensagem da primeira corrida')).toBeNull();
+    expect(screen.queryByText('Já estou indo')).toBeNull();
+    expect(screen.getByText('Nenhuma mensagem ainda - diga oi!')).toBeTruthy();
+  });
+
   it('stops reading when the sheet hides and keeps the list for the next opening', async () => {
     postPassengerMessage(backend, rideId, 'Mensagem antiga');
     await open();
@@ -238,6 +257,24 @@ describe('playing notes', () => {
     await advance(0);
     expect(String((notePlayer().source as { uri: string }).uri)).toContain(second.path.split('/')[1]);
     expect(notePlayer().calls.filter((c) => c === 'replace')).toHaveLength(1);
+  });
+
+  it('keeps the playing note when it is tapped while another note still loads', async () => {
+    const first = postPassengerVoiceNote(backend, rideId, { durationSeconds: 7 });
+    const second = postPassengerVoiceNote(backend, rideId, { durationSeconds: 9 });
+    await open();
+    await untilRendered(() => screen.queryByText('0:09') !== null, 'note bubbles');
+    await fireEvent.press(screen.getAllByLabelText('Ouvir áudio')[0]);
+    await untilRendered(() => notePlayer().playing, 'first note playing');
+    backend.faults.set(new RegExp(`^/storage/v1/object/sign/ride-chat-audio/${second.path.split('/')[1]}`), { delayMs: 500, times: 1 });
+    await fireEvent.press(screen.getByLabelText('Ouvir áudio'));
+    // The last tap pauses the first note; the second note's late address must not take over.
+    await fireEvent.press(screen.getByLabelText('Pausar áudio'));
+    await advance(600);
+    await advance(0);
+    expect(String((notePlayer().source as { uri: string }).uri)).toContain(first.path.split('/')[1]);
+    expect(notePlayer().playing).toBe(false);
+    expect(screen.getAllByLabelText('Ouvir áudio')).toHaveLength(2);
   });
 
   it("refuses a note whose path lies outside the ride's folder, without asking for an address", async () => {

@@ -64,10 +64,14 @@ function pointOf(event: GestureResponderEvent): Point {
   return { x: event.nativeEvent.pageX, y: event.nativeEvent.pageY };
 }
 
+const NO_MESSAGES: RideMessage[] = [];
+
 export function RideChatModal({ visible, rideId, onClose }: RideChatModalProps) {
   const { height: windowHeight, width: windowWidth } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const [messages, setMessages] = useState<RideMessage[]>([]);
+  // The list is kept with its ride, so another ride's chat never shows it.
+  const [chat, setChat] = useState<{ rideId: string; messages: RideMessage[] }>(() => ({ rideId, messages: [] }));
+  const messages = chat.rideId === rideId ? chat.messages : NO_MESSAGES;
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [keyboardHeight, setKeyboardHeight] = useState(0);
@@ -121,7 +125,7 @@ export function RideChatModal({ visible, rideId, onClose }: RideChatModalProps) 
         playChatOpenBlip().catch(() => undefined);
       }
       lastPollIds.current = new Set(list.map((m) => m.id));
-      setMessages(list);
+      setChat({ rideId, messages: list });
     };
     void poll();
     const timer = setInterval(() => void poll(), CHAT_POLL_MS);
@@ -153,29 +157,37 @@ export function RideChatModal({ visible, rideId, onClose }: RideChatModalProps) 
     // Only the change of visibility matters here, not a new recorder or player object.
   }, [visible]);
 
+  /** A sent row joins the list only while its ride's chat is the one on show. */
+  const appendMessage = useCallback((forRide: string, row: RideMessage) => {
+    if (forRide !== rideIdRef.current) return;
+    setChat((current) => ({ rideId: forRide, messages: current.rideId === forRide ? [...current.messages, row] : [row] }));
+  }, []);
+
   const handleSend = useCallback(async () => {
     const trimmed = text.trim();
     if (trimmed === '' || sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
     setText('');
+    const ride = rideIdRef.current;
     try {
-      const row = await rideMessagesService.send(rideIdRef.current, trimmed);
-      setMessages((list) => [...list, row]);
+      const row = await rideMessagesService.send(ride, trimmed);
+      appendMessage(ride, row);
     } catch {
       setText(trimmed);
     } finally {
       sendingRef.current = false;
       setSending(false);
     }
-  }, [text]);
+  }, [text, appendMessage]);
 
   const handleSendAudio = useCallback(async (note: VoiceNote) => {
     sendingRef.current = true;
     setSending(true);
+    const ride = rideIdRef.current;
     try {
-      const row = await rideMessagesService.sendAudio(rideIdRef.current, note.uri, note.durationSeconds);
-      setMessages((list) => [...list, row]);
+      const row = await rideMessagesService.sendAudio(ride, note.uri, note.durationSeconds);
+      appendMessage(ride, row);
       await debugLog.log('VOICE_SEND_OK', `audio de ${note.durationSeconds}s enviado`, { messageId: row.id });
     } catch (error) {
       await debugLog.log('VOICE_SEND_ERROR', messageOf(error));
@@ -184,7 +196,7 @@ export function RideChatModal({ visible, rideId, onClose }: RideChatModalProps) 
       sendingRef.current = false;
       setSending(false);
     }
-  }, []);
+  }, [appendMessage]);
 
   const onMicDown = useCallback(
     (event: GestureResponderEvent) => {
@@ -236,6 +248,9 @@ export function RideChatModal({ visible, rideId, onClose }: RideChatModalProps) 
   const handlePlayAudio = useCallback(
     async (message: RideMessage) => {
       if (message.id === currentNoteId) {
+        // This tap is the last one: a note still loading must not take the player over.
+        playTap.current += 1;
+        setLoadingNoteId(null);
         if (playing) player.pause();
         else player.play();
         return;

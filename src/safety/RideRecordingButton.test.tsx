@@ -247,3 +247,17 @@ describe('the recorder', () => {
     });
   });
 });
+
+it("ends the recording of its ride when the button is handed another ride, its chunk in the first ride's folder", async () => {
+  await render(<RideRecordingButton rideId={rideId} rideStatus="STARTED" />);
+  await startRecording();
+  await advance(60000);
+  const [next] = backend.db.insert('rides', { driver_id: SEED_IDS.driver, platform_id: SEED_IDS.platform, status: 'ACCEPTED' });
+  await screen.rerender(<RideRecordingButton rideId={String(next.id)} rideStatus="ACCEPTED" />);
+  await until(() => chunks().length === 1, 'chunk');
+  await until(() => session()?.active === false, 'first ride session closed');
+  await chunkUploadsSettled();
+  expect(chunks()[0]).toMatchObject({ ride_id: rideId });
+  expect(backend.db.find('ride_recording_sessions', { ride_id: String(next.id) })).toEqual([]);
+  await untilRendered(() => screen.queryByLabelText('Gravar áudio da corrida') !== null, 'idle button');
+});

@@ -197,3 +197,18 @@ it.each([
   if (call === 'back') expect(router.back).toHaveBeenCalled();
   else expect(router.replace).toHaveBeenCalledWith('/');
 });
+
+it('follows afresh an alert whose id replaces an ended one on the same screen', async () => {
+  const ended = alertAt(ME.lat + 0.01, ME.lng);
+  closePanicAlert(backend, ended);
+  await show(ended);
+  expect(screen.getByText('Alerta encerrado ou indisponivel.')).toBeTruthy();
+  const open = alertAt(ME.lat + 0.02, ME.lng);
+  mockAlertId = open;
+  await screen.rerender(<SosScreen />);
+  await untilRendered(() => screen.queryByText('Rota no Google Maps') !== null, 'open alert');
+  expect(screen.queryByText('Alerta encerrado')).toBeNull();
+  const before = reads();
+  await advance(SOS_POLL_MS);
+  expect(reads()).toBe(before + 1);
+});

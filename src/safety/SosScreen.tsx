@@ -90,10 +90,14 @@ export default function SosScreen() {
   }, []);
 
   useEffect(() => {
+    // Another alert on the same screen starts afresh.
+    setAlert(null);
+    setEnded(false);
     if (!alertId) {
       setLoading(false);
       return undefined;
     }
+    setLoading(true);
     let live = true;
     let over = false;
     let timer: ReturnType<typeof setInterval> | null = null;

@@ -103,7 +103,8 @@ export async function checkNearbyAlerts(host: NearbyCheckHost): Promise<void> {
   try {
     if (AppState.currentState !== 'active') return;
     await loadSeen();
-    const { data: session } = await supabase.auth.getSession();
+    // Bounded: a session read that hangs (a refresh without a network) would stop every later check.
+    const { data: session } = await withTimeout(supabase.auth.getSession(), 'sessao sem resposta');
     if (!session.session) return;
     const { data, error } = await withTimeout(
       (signal) => supabase.rpc('nearby_open_panic_alerts', { p_radius_m: SOS_NEARBY_RADIUS_M }).abortSignal(signal),

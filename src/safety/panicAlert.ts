@@ -150,6 +150,11 @@ export function getOpenPanicAlertId(): string | null {
   return openAlert?.alertId ?? null;
 }
 
+/** Whether the phone's open alert is the given user's (an alert of unknown owner counts as anyone's). */
+export function isOpenPanicAlertOf(userId: string | null): boolean {
+  return openAlert !== null && (openAlert.userId === null || openAlert.userId === userId);
+}
+
 export function usePanicState(): PanicState {
   return useSyncExternalStore(subscribe, getPanicState, getPanicState);
 }

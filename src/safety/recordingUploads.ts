@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { debugLog } from '@/core/debugLog';
+import { withTimeout } from '@/core/errors';
 import { files } from '@/core/files';
 import { supabase } from '@/core/supabase';
 import { uploadChunk } from './rideRecording';
@@ -26,12 +27,20 @@ export interface PendingChunk {
 
 let pending: PendingChunk[] | null = null;
 let tail: Promise<unknown> = Promise.resolve();
+// Listing a closed chunk on disk does not wait for the uploads before it: a kill meanwhile loses nothing.
+let listingTail: Promise<unknown> = Promise.resolve();
 let stopWatching: (() => void) | null = null;
 let lastConnected: boolean | null = null;
 
 function serial<T>(work: () => Promise<T>): Promise<T> {
   const run = tail.then(work, work);
   tail = run.catch(() => undefined);
+  return run;
+}
+
+function listed<T>(work: () => Promise<T>): Promise<T> {
+  const run = listingTail.then(work, work);
+  listingTail = run.catch(() => undefined);
   return run;
 }
 
@@ -130,7 +139,8 @@ async function send(entry: PendingChunk): Promise<boolean> {
 
 async function signedInUserId(): Promise<string | null> {
   try {
-    const { data } = await supabase.auth.getSession();
+    // Bounded: a session read that hangs would hold the whole upload queue behind it.
+    const { data } = await withTimeout(supabase.auth.getSession(), 'sessao sem resposta');
     return data.session?.user.id ?? null;
   } catch {
     return null;
@@ -147,13 +157,19 @@ async function sendWaiting(): Promise<void> {
   if (!(pending ?? []).some((c) => c.userId === userId)) unwatchConnection();
 }
 
-/** A finished chunk: kept on disk and listed first, then uploaded after the uploads before it. */
+/** A finished chunk: kept on disk and listed at once, then uploaded after the uploads before it. */
 export function queueChunk(chunk: Omit<PendingChunk, 'uploaded'>): Promise<void> {
-  return serial(async () => {
+  const entryReady = listed(async () => {
     const list = await loadPending();
     const entry: PendingChunk = { ...chunk, fileUri: await keepOnDisk(chunk), uploaded: false };
     list.push(entry);
     await savePending();
+    return entry;
+  });
+  return serial(async () => {
+    const entry = await entryReady;
+    // A resend in between may have taken it up already.
+    if (!(pending ?? []).includes(entry)) return;
     const sent = await send(entry);
     // A chunk that went up shows the connection works: earlier failures go again now.
     if (sent && (pending ?? []).some((c) => c !== entry && c.userId === chunk.userId)) await sendWaiting();
@@ -180,4 +196,5 @@ export function resetRecordingUploads(): void {
   unwatchConnection();
   pending = null;
   tail = Promise.resolve();
+  listingTail = Promise.resolve();
 }

@@ -1,12 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { SEED_IDS } from '../../local-backend/seed';
 import type { LocalBackend } from '../../test/backend';
-import { flush, until } from '../../test/eventLoop';
+import { advance, flush, REAL_IO_TIMERS, until } from '../../test/eventLoop';
 import { filesFake } from '../../test/fakes/files';
 import { resetNetInfo, setOffline, setOnline } from '../../test/fakes/netInfo';
 import { useSignedInDriverBackend } from '../../test/signedInDriver';
 import { debugLog } from '@/core/debugLog';
-import { PENDING_CHUNKS_KEY, pendingChunks, queueChunk, resetRecordingUploads, chunkUploadsSettled } from './recordingUploads';
+import { supabase } from '@/core/supabase';
+import { PENDING_CHUNKS_KEY, pendingChunks, queueChunk, resendPendingChunks, resetRecordingUploads, chunkUploadsSettled } from './recordingUploads';
 import { canRecordRide, chunkPath, RECORDING_BUCKET, recordingPartiesText, RIDE_RECORDING_OPTIONS, uploadChunk } from './rideRecording';
 
 jest.mock('@/core/files', () => require('../../test/fakes/files').filesModule);
@@ -152,6 +153,41 @@ describe('the upload queue', () => {
     setOnline();
     await flush(50);
     expect(filesFake.state.uploads).toHaveLength(2);
+  });
+
+  it('lists a closed chunk on disk at once, also while an earlier chunk is still going up', async () => {
+    const chunk = (index: number) => ({ rideId, userId: USER, fileUri: `file:///data/cache/Audio/recording-${index}.m4a`, index, startedAt: START + index * 600000, endedAt: START + (index + 1) * 600000 });
+    filesFake.write(chunk(0).fileUri, Buffer.alloc(500, 2));
+    filesFake.write(chunk(1).fileUri, Buffer.alloc(500, 3));
+    backend.faults.set(/^\/storage\/v1\/object\/upload\/sign\//, { delayMs: 300, method: 'POST', times: 1 });
+    const first = queueChunk(chunk(0));
+    await until(() => backend.requests.some((r) => r.path.startsWith('/storage/v1/object/upload/sign/')), 'first upload asked');
+    const second = queueChunk(chunk(1));
+    await flush(50);
+    // The app killed now loses neither chunk.
+    const stored = JSON.parse(String(await AsyncStorage.getItem(PENDING_CHUNKS_KEY))) as { index: number }[];
+    expect(stored.map((c) => c.index)).toEqual([0, 1]);
+    expect(filesFake.has(chunk(1).fileUri)).toBe(false);
+    await Promise.all([first, second]);
+    expect(registered().map((c) => c.chunk_index)).toEqual([0, 1]);
+    expect(filesFake.state.uploads).toHaveLength(2);
+    expect(await pendingChunks()).toEqual([]);
+  });
+
+  it('goes on uploading after a session read that never answers', async () => {
+    jest.useFakeTimers(REAL_IO_TIMERS);
+    try {
+      const getSession = supabase.auth.getSession.bind(supabase.auth);
+      jest.spyOn(supabase.auth, 'getSession').mockReturnValueOnce(new Promise(() => undefined)).mockImplementation(getSession);
+      void resendPendingChunks();
+      filesFake.write('file:///data/cache/Audio/recording-1.m4a', Buffer.alloc(500, 2));
+      const queued = queueChunk({ rideId, userId: USER, fileUri: 'file:///data/cache/Audio/recording-1.m4a', index: 0, startedAt: START, endedAt: START + 1000 });
+      await advance(10000);
+      await until(() => registered().length === 1, 'chunk registered');
+      await queued;
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('registers a chunk whose upload went through but whose registration failed, without uploading it again', async () => {

@@ -52,6 +52,8 @@ export function useRideRecorder(rideId: string | null | undefined, rideStatus: R
   const userId = useRef<string | null>(null);
   const rideIdRef = useRef(rideId ?? null);
   rideIdRef.current = rideId ?? null;
+  // The ride whose session is on: its chunks and its stop belong to it, whatever ride the owner shows next.
+  const sessionRide = useRef<string | null>(null);
   const opening = useRef<Promise<void> | null>(null);
   const busyRef = useRef(false);
   const mounted = useRef(true);
@@ -108,7 +110,7 @@ export function useRideRecorder(rideId: string | null | undefined, rideStatus: R
       await debugLog.log('RIDE_REC_STOP_ERROR', messageOf(error));
     }
     const file = recorder.uri;
-    const ride = rideIdRef.current;
+    const ride = sessionRide.current;
     const user = userId.current;
     if (file && ride && user) {
       void queueChunk({ rideId: ride, userId: user, fileUri: file, index: running.index, startedAt: running.startedAt, endedAt: Date.now() });
@@ -134,7 +136,7 @@ export function useRideRecorder(rideId: string | null | undefined, rideStatus: R
       let granted = await audio.recordingPermissionGranted();
       if (!granted) granted = await audio.requestRecordingPermission();
       if (!granted) return RECORDING_TEXTS.micDenied;
-      const { data } = await supabase.auth.getSession();
+      const { data } = await withTimeout(supabase.auth.getSession(), 'sessao sem resposta');
       userId.current = data.session?.user.id ?? null;
       const { error } = await withTimeout(
         (signal) => supabase.rpc('recording_start', { p_ride_id: ride }).abortSignal(signal),
@@ -145,6 +147,7 @@ export function useRideRecorder(rideId: string | null | undefined, rideStatus: R
         return error.message.includes('Could not find') || error.code === 'PGRST202' ? RECORDING_TEXTS.unavailable : RECORDING_TEXTS.failed;
       }
       active.current = true;
+      sessionRide.current = ride;
       withdrawMic.current = registerRideRecordingMic({
         suspend: () => closeChunkRef.current(),
         resume: () => {
@@ -184,7 +187,7 @@ export function useRideRecorder(rideId: string | null | undefined, rideStatus: R
     } catch {
       // the next recording sets its own mode
     }
-    const ride = rideIdRef.current;
+    const ride = sessionRide.current;
     if (ride) {
       try {
         await supabase.rpc('recording_stop', { p_ride_id: ride });
@@ -194,10 +197,10 @@ export function useRideRecorder(rideId: string | null | undefined, rideStatus: R
     }
   }, [closeChunk, releaseMic, setRecording]);
 
-  // A ride that leaves the live statuses ends the recording.
+  // A ride that leaves the live statuses ends the recording, and so does another ride handed over.
   useEffect(() => {
-    if (active.current && !canRecordRide(rideStatus)) void stop();
-  }, [rideStatus, stop]);
+    if (active.current && (!canRecordRide(rideStatus) || sessionRide.current !== (rideId ?? null))) void stop();
+  }, [rideId, rideStatus, stop]);
 
   // Only in the foreground: leaving it closes the chunk (it goes up), coming back opens the next.
   useEffect(() => {
@@ -222,7 +225,7 @@ export function useRideRecorder(rideId: string | null | undefined, rideStatus: R
       const wasActive = active.current;
       active.current = false;
       releaseMic();
-      const ride = rideIdRef.current;
+      const ride = sessionRide.current;
       void closeChunkRef.current().finally(() => {
         try {
           recorder.release();

@@ -198,6 +198,11 @@ async function runOta(): Promise<void> {
     if (available && get().phase === 'ota') {
       await bounded(otaClient.fetchUpdate(), OTA_FETCH_TIMEOUT_MS);
       if (get().phase === 'ota') {
+        // A call or a ride that came in meanwhile would be lost to the restart.
+        if (!(await canPromptAppUpdateNow())) {
+          resetFlow();
+          return;
+        }
         await otaClient.restart();
         return;
       }
@@ -209,6 +214,11 @@ async function runOta(): Promise<void> {
   }
   // Cancelled while the attempt ran: no restart, no store page.
   if (get().phase !== 'ota') return;
+  // Nor over a call or a ride that came in meanwhile.
+  if (!(await canPromptAppUpdateNow())) {
+    resetFlow();
+    return;
+  }
   log('OTA_NONE_FALLBACK_APK', 'nenhuma atualizacao pelo ar aplicada, abrindo a loja', {
     latest: get().row?.latest_version ?? null,
   });
@@ -330,6 +340,8 @@ export async function retryInstall(): Promise<void> {
   try {
     // The kept file is checked again: it may have been changed since it was downloaded.
     await verifyPackage(fileUri, get().row?.sha256);
+    // The check takes a while; a call or a ride may have come in meanwhile.
+    if (!(await canPromptAppUpdateNow())) return;
     await openApkInstaller(fileUri);
   } catch {
     await downloadAndInstallApk();

@@ -13,6 +13,7 @@ import { useAppStore } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { openCallOverlay, resetCallBookkeeping } from '@/rides/callBookkeeping';
 import type { Ride } from '@/rides/rideTypes';
+import { packageFiles } from '@/updates/packageFiles';
 import { resetUpdatePromptGate, setUpdateRouteSegments } from '@/updates/promptGate';
 import {
   cancelUpdate,
@@ -239,6 +240,20 @@ describe('over the air', () => {
     expect(status().phase).toBe('idle');
   });
 
+  it.each([
+    ['restart the app', true],
+    ['open the store page', false],
+  ])('does not %s over a ride call that rings as the attempt ends', async (_what, available) => {
+    otaFake.isUpdateAvailable.mockImplementation(async () => {
+      native.state.ringingRideId = 'ride-9';
+      return available;
+    });
+    await startUpdate();
+    expect(otaFake.restart).not.toHaveBeenCalled();
+    expect(intentsFake.started).toEqual([]);
+    expect(status().phase).toBe('idle');
+  });
+
   it('ends quietly when cancelled while the client fetches, even when the fetch later succeeds', async () => {
     otaFake.isUpdateAvailable.mockResolvedValue(true);
     const fetch = deferred();
@@ -452,6 +467,18 @@ describe('a test build package', () => {
     expect(filesFake.transfers).toHaveLength(2);
     expect(installerStarts()).toHaveLength(3);
     expect(filesFake.sha256(fileUri)).toBe(good());
+  });
+
+  it('leaves the installer closed when a ride comes in while the kept file is checked again', async () => {
+    await newTestRelease();
+    await startUpdate();
+    jest.spyOn(packageFiles, 'sha256Hex').mockImplementationOnce(async (uri) => {
+      putRide('ACCEPTED');
+      return filesFake.sha256(uri);
+    });
+    await retryInstall();
+    expect(installerStarts()).toHaveLength(1);
+    expect(filesFake.transfers).toHaveLength(1);
   });
 
   it('downloads again when retrying without a kept file, and not while a call is in the way', async () => {
