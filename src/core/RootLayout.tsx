@@ -132,7 +132,7 @@ export default function RootLayout() {
     <View style={styles.root}>
       <StatusBar style="light" />
       <ErrorBoundary>
-        {/* The background services component mounts here, ahead of the stack, when !authenticating. */}
+        {/* Background services mount point: {authenticating ? null : <DriverBackgroundServices />}, ahead of the stack. */}
         <Stack screenOptions={{ headerShown: false }} screenLayout={screenLayout}>
           <Stack.Screen name="(driver)/index" options={{ animation: 'none' }} />
           <Stack.Screen name="(driver)/chamada/[id]" options={{ animation: 'none' }} />

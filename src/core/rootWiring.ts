@@ -45,7 +45,7 @@ export const NOTIFICATION_SETUP_STEPS: readonly (() => Promise<void>)[] = [
   setupChatMessageNotificationChannel,
   setupSosNearbyNotificationChannel,
   requestNotificationPermission,
-  // The wake task's registration joins here as the last step.
+  // Wake task mount point: registerWakeLocationTask joins here as the last step.
 ];
 
 /** Once per root: the notification channels, the permission and the wake task. */
