@@ -2,6 +2,9 @@ import { screensAbove, tapDestination, type NotificationData, type StackState } 
 import { initialRideState } from '@/core/store';
 import type { Ride, RideStatus } from '@/rides/rideTypes';
 
+// The notice types come from the module that also sets the foreground rule at load.
+jest.mock('expo-notifications', () => require('../../test/fakes/notifications').notificationsModule);
+
 function stateWith(status: RideStatus | null, id = 'live') {
   const ride = initialRideState();
   if (status) ride.active_ride = { id, status } as Ride;
