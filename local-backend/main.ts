@@ -1,7 +1,10 @@
+import { startDevControl, type DevControl } from './devControl';
 import { startLocalBackend } from './server';
 import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SECOND_DRIVER_EMAIL } from './seed';
 
-// `npm run backend`: the stand-in with the demo data, for running the app against it.
+// `npm run backend`: the stand-in with the demo data, for running the app against it. With
+// `--dev-routes` (given by `npm run backend` and `npm start`) it also serves, on 127.0.0.1 only,
+// the development routes that play the dispatch for a person trying the app by hand.
 async function main(): Promise<void> {
   const port = Number(process.env.LOCAL_BACKEND_PORT ?? 54321);
   // 127.0.0.1 unless asked: a phone on the Wi-Fi needs the machine's LAN address (or 0.0.0.0).
@@ -11,8 +14,13 @@ async function main(): Promise<void> {
   console.log(`Anon key:      ${backend.anonKey}`);
   console.log(`Demo driver:   ${DEMO_DRIVER_EMAIL} / ${DEMO_PASSWORD}`);
   console.log(`Second driver: ${SECOND_DRIVER_EMAIL} / ${DEMO_PASSWORD}`);
+  let devControl: DevControl | null = null;
+  if (process.argv.includes('--dev-routes')) {
+    devControl = await startDevControl(backend, { port: Number(process.env.LOCAL_BACKEND_DEV_PORT ?? port + 1) });
+    console.log(`Offer a ride:  curl -X POST ${devControl.url}/offer   (to the demo driver, from this machine only)`);
+  }
   const stop = () => {
-    void backend.close().then(() => process.exit(0));
+    void Promise.all([backend.close(), devControl?.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

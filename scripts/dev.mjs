@@ -126,7 +126,7 @@ function main() {
   // Each child leads a process group of its own, so a stop reaches what the npx wrappers start
   // (tsx's node, Metro and its workers) and not only the wrappers.
   const children = [
-    spawn('npx', ['tsx', 'local-backend/main.ts'], { stdio: 'inherit', env, detached: true }),
+    spawn('npx', ['tsx', 'local-backend/main.ts', '--dev-routes'], { stdio: 'inherit', env, detached: true }),
     spawn('npx', ['expo', 'start', ...(mode === 'lan' ? ['--lan'] : []), ...expoArgs], {
       stdio: 'inherit',
       env,

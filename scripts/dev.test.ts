@@ -186,6 +186,8 @@ describe('npm start', () => {
     expect(run.expo.supabaseUrl).toBe(url.replace('PORT', String(port)));
     expect(run.expo.webUrl).toBe(webUrl.replace('PORT', String(port)));
     expect(run.expo.args.includes('--lan')).toBe(flags.includes('--lan'));
+    // The development routes come with a run started by hand, whatever the network.
+    expect(run.backend.args).toContain('--dev-routes');
     run.dev.kill('SIGTERM');
     expect(await run.exit).toBe(0);
   });

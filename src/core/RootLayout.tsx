@@ -12,6 +12,18 @@ import { restoreSession } from '@/core/sessionRestore';
 import { useAppStore, useStoreHydrated } from '@/core/store';
 import { AlertHost } from '@/core/ui/alert';
 import { colors } from '@/core/ui/theme';
+import {
+  useForegroundChatNotices,
+  useNotificationSetup,
+  useNotificationTapRouting,
+  usePictureInPictureOffAtStart,
+} from '@/core/rootWiring';
+import { useOfflineSync } from '@/rides/useOfflineSync';
+import { NearbySosWatcher } from '@/safety/NearbySosWatcher';
+import { resendPendingChunks } from '@/safety/recordingUploads';
+import { UpdateNotice } from '@/updates/UpdateNotice';
+import UpdateRequiredScreen from '@/updates/UpdateRequiredScreen';
+import { useVersionGate } from '@/updates/useVersionGate';
 // Loaded for its load effect: the takeover handler is registered with the error model.
 import '@/core/auth/singleSession';
 
@@ -29,6 +41,9 @@ function HeldScreen() {
 }
 
 export default function RootLayout() {
+  // Ahead of everything, so that the replay also runs behind the spinner and the update lock.
+  useOfflineSync();
+  useNotificationSetup();
   const status = useAppStore((s) => s.status);
   const userId = useAppStore((s) => s.user.id);
   const profile = useAppStore((s) => s.user.profile);
@@ -38,17 +53,29 @@ export default function RootLayout() {
   const [restoreStarted, setRestoreStarted] = useState(false);
   const [restored, setRestored] = useState(false);
   const restoreRan = useRef(false);
+  // From the first render until the restore has ended, its wait for the stored state included.
+  const authenticating = status === 'authenticating' || !restored;
 
   useEffect(() => {
     const sub = AppState.addEventListener('change', (next) => {
       void debugLog.log('APP_STATE_CHANGE', next);
     });
+    return () => sub.remove();
+  }, []);
+  useForegroundChatNotices();
+  const gate = useVersionGate(!authenticating);
+  useNotificationTapRouting(!authenticating, gate.required);
+  usePictureInPictureOffAtStart();
+
+  useEffect(() => {
     logOtaStatus();
     const ride = useAppStore.getState().ride.active_ride;
     void debugLog.log('APP_ROOT_MOUNT', `appState=${AppState.currentState}`, {
       rideId: ride?.id ?? null,
       rideStatus: ride?.status ?? null,
     });
+    // The version check has started above; the restore runs beside it, and to its end even when
+    // the check finds this build too old.
     if (!restoreRan.current) {
       restoreRan.current = true;
       setRestoreStarted(true);
@@ -57,23 +84,25 @@ export default function RootLayout() {
         () => setRestored(true),
       );
     }
-    return () => sub.remove();
   }, []);
+
+  // Recording chunks an earlier run could not send go up once the driver's session is back.
+  useEffect(() => {
+    if (!authenticating && userId) void resendPendingChunks();
+  }, [authenticating, userId]);
 
   // Redirects wait for the stored user and for the restore to have begun, so that a signed-in
   // driver is never bounced to the login screen by the empty state of the first render.
   useEffect(() => {
-    if (!storeReady || !restoreStarted) return;
+    if (gate.required || !storeReady || !restoreStarted) return;
     const target = redirectFor({ status, userId, profile, segments });
     if (!target) return;
     // Back to the forced change where it is still in the stack, so that a screen opened on top
     // of it (a link, a notification) does not leave a second copy below.
     if (target === FORCED_PASSWORD_HREF) router.dismissTo(target);
     else router.replace(target);
-  }, [status, userId, profile, segments, router, storeReady, restoreStarted]);
+  }, [status, userId, profile, segments, router, storeReady, restoreStarted, gate.required]);
 
-  // From the first render until the restore has ended, its wait for the stored state included.
-  const authenticating = status === 'authenticating' || !restored;
   // While the session is restored, and while the forced password change is due, the screens of
   // the stack draw nothing (the change itself excepted), so none of them starts its work before
   // the redirect above has taken it away.
@@ -87,14 +116,33 @@ export default function RootLayout() {
     return undefined;
   }, [authenticating, forcedChange]);
 
+  // This build may no longer run: nothing else is drawn, for good.
+  if (gate.required) {
+    return (
+      <>
+        <StatusBar style="light" />
+        <UpdateRequiredScreen latestVersion={gate.latestVersion} />
+      </>
+    );
+  }
+
+  // Beside the stack only once the restore has ended: while it runs nothing reaches the backend
+  // on a screen's behalf.
   return (
     <View style={styles.root}>
       <StatusBar style="light" />
       <ErrorBoundary>
+        {/* Background services mount point: {authenticating ? null : <DriverBackgroundServices />}, ahead of the stack. */}
         <Stack screenOptions={{ headerShown: false }} screenLayout={screenLayout}>
           <Stack.Screen name="(driver)/index" options={{ animation: 'none' }} />
           <Stack.Screen name="(driver)/chamada/[id]" options={{ animation: 'none' }} />
         </Stack>
+        {authenticating ? null : (
+          <>
+            <UpdateNotice />
+            <NearbySosWatcher />
+          </>
+        )}
       </ErrorBoundary>
       {authenticating ? (
         <View style={styles.overlay} testID="root-spinner">

@@ -414,15 +414,17 @@ describe('leaving without a new password', () => {
     await signIn(account.email);
     await renderAt('/trocar-senha');
     await onForcedChange();
-    useAppStore.getState().applyOfflineFinish({
-      rideId: 'ride-1',
-      distanceKm: 4.2,
-      durationSeconds: 900,
-      finalFare: 18.5,
-      finishedAt: new Date().toISOString(),
-      commissionAmount: 1.85,
-      paymentLines: [],
-    });
+    await act(async () =>
+      useAppStore.getState().applyOfflineFinish({
+        rideId: 'ride-1',
+        distanceKm: 4.2,
+        durationSeconds: 900,
+        finalFare: 18.5,
+        finishedAt: new Date().toISOString(),
+        commissionAmount: 1.85,
+        paymentLines: [],
+      }),
+    );
     await askToLeave();
     await act(async () => lastAlertButtons()[1].onPress?.());
     await waitFor(() =>

@@ -6,6 +6,9 @@ import RootLayout from '@/core/RootLayout';
 import { SIGNED_OUT_USER, useAppStore, waitForStoreHydration } from '@/core/store';
 import { supabase } from '@/core/supabase';
 
+// The root sets up notifications at mount.
+jest.mock('expo-notifications', () => require('../../../test/fakes/notifications').notificationsModule);
+
 let backend: LocalBackend;
 
 const screenOf = (label: string) =>
