@@ -18,6 +18,7 @@ import {
   useNotificationTapRouting,
   usePictureInPictureOffAtStart,
 } from '@/core/rootWiring';
+import { DriverBackgroundServices } from '@/location/DriverBackgroundServices';
 import { useOfflineSync } from '@/rides/useOfflineSync';
 import { NearbySosWatcher } from '@/safety/NearbySosWatcher';
 import { resendPendingChunks } from '@/safety/recordingUploads';
@@ -132,7 +133,7 @@ export default function RootLayout() {
     <View style={styles.root}>
       <StatusBar style="light" />
       <ErrorBoundary>
-        {/* Background services mount point: {authenticating ? null : <DriverBackgroundServices />}, ahead of the stack. */}
+        {authenticating ? null : <DriverBackgroundServices />}
         <Stack screenOptions={{ headerShown: false }} screenLayout={screenLayout}>
           <Stack.Screen name="(driver)/index" options={{ animation: 'none' }} />
           <Stack.Screen name="(driver)/chamada/[id]" options={{ animation: 'none' }} />

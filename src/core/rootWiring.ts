@@ -22,6 +22,7 @@ import {
 } from '@/rides/notifications';
 import { ridePip, ridePipParams } from '@/rides/ridePip';
 import { notifyForegroundChatMessage } from '@/safety/chatNotifications';
+import { registerWakeLocationTask } from '@/location/wakeLocationTask';
 
 // What the root layout starts for the rest of the app: the notification set-up, the foreground
 // chat notice, the routing of notification taps and picture-in-picture switched off at start.
@@ -45,7 +46,7 @@ export const NOTIFICATION_SETUP_STEPS: readonly (() => Promise<void>)[] = [
   setupChatMessageNotificationChannel,
   setupSosNearbyNotificationChannel,
   requestNotificationPermission,
-  // Wake task mount point: registerWakeLocationTask joins here as the last step.
+  registerWakeLocationTask,
 ];
 
 /** Once per root: the notification channels, the permission and the wake task. */
