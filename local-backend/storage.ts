@@ -24,6 +24,15 @@ function storageError(status: number, statusCode: string, error: string, message
 }
 
 const notFound = () => storageError(400, '404', 'not_found', 'Object not found');
+const refused = () => storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
+
+/** What a client acting with its own session may do with an object of a bucket with owner rules. */
+function clientMay(bucket: BucketDef, object: StoredObject | undefined, caller: Caller, action: 'read' | 'write'): boolean {
+  const own = object !== undefined && caller.userId !== null && object.owner === caller.userId;
+  if (bucket.ownObjectsOnly) return own;
+  if (bucket.ownWritesOnly && action === 'write') return object === undefined || own;
+  return true;
+}
 
 /** The uploaded file of a multipart body: the part with a file name, or the unnamed one. */
 function multipartFile(raw: Buffer, contentType: string): { data: Buffer; contentType: string } | null {
@@ -116,7 +125,8 @@ export class StorageService {
 
     if (first === 'upload' && rest[0] === 'sign' && call.method === 'POST') return this.createUploadUrl(call, caller, rest.slice(1));
     if (first === 'sign' && call.method === 'POST') return this.createSignedUrl(call, caller, rest);
-    const mayRead = (bucket: BucketDef) => bucket.public || caller.role === 'authenticated';
+    const mayRead = (bucket: BucketDef, object: StoredObject | undefined) =>
+      bucket.public || (caller.role === 'authenticated' && clientMay(bucket, object, caller, 'read'));
     if (first === 'authenticated' && call.method === 'GET') return this.download(rest, mayRead);
     if (first === undefined) return notFound();
     const target = [first, ...rest];
@@ -144,10 +154,10 @@ export class StorageService {
     return { bucket, name, path, object: this.get(name, path) };
   }
 
-  private download(segments: string[], mayRead: (bucket: BucketDef) => boolean): HttpResponse {
+  private download(segments: string[], mayRead: (bucket: BucketDef, object: StoredObject | undefined) => boolean): HttpResponse {
     const located = this.locate(segments);
     if ('status' in located) return located;
-    if (!located.object || !mayRead(located.bucket)) return notFound();
+    if (!located.object || !mayRead(located.bucket, located.object)) return notFound();
     return reply(200, located.object.data, { 'content-type': located.object.contentType });
   }
 
@@ -166,6 +176,7 @@ export class StorageService {
     if (caller.role !== 'authenticated') {
       return storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
     }
+    if (!clientMay(located.bucket, located.object, caller, 'write')) return located.object ? refused() : notFound();
     if (mustExist && !located.object) return notFound();
     if (located.object && !upsert) return storageError(400, '409', 'Duplicate', 'The resource already exists');
     const file = this.fileOf(call);
@@ -177,6 +188,7 @@ export class StorageService {
     const located = this.locate(segments);
     if ('status' in located) return located;
     if (!located.object || (!located.bucket.public && caller.role !== 'authenticated')) return notFound();
+    if (!located.bucket.public && !clientMay(located.bucket, located.object, caller, 'read')) return notFound();
     const body = (typeof call.body === 'object' && call.body !== null ? call.body : {}) as Record<string, unknown>;
     const expiresIn = typeof body.expiresIn === 'number' ? body.expiresIn : 60;
     return reply(200, { signedURL: this.signedDownloadPath(located.name, located.path, expiresIn) });
@@ -211,6 +223,7 @@ export class StorageService {
     if (caller.role !== 'authenticated') {
       return storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
     }
+    if (!clientMay(located.bucket, located.object, caller, 'write')) return refused();
     const upsert = call.headers['x-upsert'] === 'true';
     if (located.object && !upsert) return storageError(400, '409', 'Duplicate', 'The resource already exists');
     const signed = this.signedUploadPath(located.name, located.path, caller.userId, upsert);

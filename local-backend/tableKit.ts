@@ -91,6 +91,13 @@ export interface PartialUniqueKey {
 
 export interface BucketDef {
   public: boolean;
+  /**
+   * Through the keyed storage routes a client reads, signs and replaces only objects uploaded under
+   * its own session; new objects arrive only through upload URLs a server signed.
+   */
+  ownObjectsOnly?: boolean;
+  /** A client may not replace an object that another user uploaded (reads stay open). */
+  ownWritesOnly?: boolean;
 }
 
 export interface Schema {

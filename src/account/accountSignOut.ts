@@ -4,10 +4,20 @@ import { nativeHeartbeat } from '@/core/native/nativeHeartbeat';
 import { useAppStore } from '@/core/store';
 import { driverService } from '@/location/driverService';
 import type { Driver } from '@/location/driverTypes';
-import { endOnlineSession } from '@/location/onlineSessionCoordinator';
-import { stopAllRideTracking } from '@/rides/rideController';
 
 export const ACCOUNT_DELETED_REASON = 'account_deleted';
+
+/**
+ * The ride tracking and the online broadcast, loaded only when a deletion needs them: the account
+ * screen must not start the ride machinery by importing this module.
+ */
+function rideMachinery() {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const ride = require('@/rides/rideController') as typeof import('@/rides/rideController');
+  const coordinator = require('@/location/onlineSessionCoordinator') as typeof import('@/location/onlineSessionCoordinator');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return { stopAllRideTracking: ride.stopAllRideTracking, endOnlineSession: coordinator.endOnlineSession };
+}
 
 async function quietly(work: () => unknown): Promise<void> {
   try {
@@ -35,6 +45,7 @@ export async function endSessionsOfDeletedAccount(userId: string | null, driver:
   }
   // A sign-out the backend did not confirm must still leave no session on the phone.
   if (!signedOut) await quietly(() => forceLocalSignOut(ACCOUNT_DELETED_REASON));
+  const { stopAllRideTracking, endOnlineSession } = rideMachinery();
   await quietly(() => stopAllRideTracking());
   void endOnlineSession('sign-out', userId).catch(() => undefined);
   await quietly(() => nativeHeartbeat.stop());

@@ -27,6 +27,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The deletion loads the ride machinery, which keeps the meter's pump running.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('@/rides/rideController') as typeof import('@/rides/rideController')).stopRideController();
   await supabase.auth.stopAutoRefresh();
   await supabase.auth.signOut({ scope: 'local' });
   await backend.close();
