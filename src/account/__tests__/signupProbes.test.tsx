@@ -8,9 +8,14 @@ import { imagePickerFake, picked, smallImage } from '../../../test/fakes/imagePi
 import { doubleTap, fireAndSettle, until } from '../../../test/until';
 import CadastroScreen from '@/account/CadastroScreen';
 import CadastroVeiculoScreen from '@/account/CadastroVeiculoScreen';
+import ContaScreen from '@/account/ContaScreen';
+import DocumentosScreen from '@/account/DocumentosScreen';
 import { SIGNUP_WRITE_TIMEOUT_MS, SIGNUP_WRITE_TIMEOUT_TEXT, saveSignupVehicle } from '@/account/signupApi';
 import type { SignupRequest } from '@/account/signupTypes';
-import { UPLOAD_PUT_TIMEOUT_MS, uploadDriverDocument } from '@/account/uploads';
+import { UPLOAD_PUT_TIMEOUT_MS, uploadDriverDocument, uploadDriverSelfie } from '@/account/uploads';
+import { authService } from '@/core/auth/authService';
+import { SIGNED_OUT_USER, useAppStore, waitForStoreHydration } from '@/core/store';
+import { supabase } from '@/core/supabase';
 
 // Signup against the local backend when the person taps twice, when the service never answers,
 // and when the app is gone in the middle of step 2.
@@ -24,7 +29,11 @@ let accounts = 0;
 beforeAll(async () => {
   backend = await startTestBackend();
 });
-afterAll(() => backend.close());
+afterAll(async () => {
+  await supabase.auth.stopAutoRefresh();
+  await supabase.auth.signOut({ scope: 'local' });
+  await backend.close();
+});
 beforeEach(() => {
   backend.faults.clear();
   backend.clearRequests();
@@ -229,5 +238,41 @@ describe('step 2', () => {
     const [vehicle] = backend.db.find('vehicles', { driver_id: driverId });
     const [document] = backend.db.find('driver_documents', { driver_id: driverId, type: 'VEHICLE_DOCUMENT' });
     expect(vehicle.document_photo_path).toBe(document.path);
+  });
+});
+
+describe('the account of a driver who signed up through both steps', () => {
+  beforeAll(() => waitForStoreHydration());
+  afterEach(async () => {
+    await supabase.auth.signOut({ scope: 'local' });
+    useAppStore.getState().reset();
+  });
+
+  it('shows the car of step 2 with its CRLV, the documents on file and the photo under review', async () => {
+    const { driverId, email, password } = await newAccount();
+    const form = { plate: 'QWE1R23', make: 'Chevrolet', model: 'Onix', year: '2021', color: 'Branco' };
+    await saveSignupVehicle(driverId, { ...form, completeSignup: false });
+    await uploadDriverDocument(driverId, 'VEHICLE_DOCUMENT', smallImage({ name: 'crlv.jpg' }));
+    await uploadDriverSelfie(driverId, smallImage({ name: 'selfie.jpg' }));
+    await saveSignupVehicle(driverId, { ...form, completeSignup: true });
+
+    const { user } = await authService.signIn(email, password);
+    useAppStore.getState().setUser({ ...SIGNED_OUT_USER, id: user.id, email, role: 'driver' });
+
+    await render(<ContaScreen />);
+    await until(() => expect(screen.getByText('Nova foto em analise pela central')).toBeTruthy());
+    expect(screen.getByTestId('perfil-nome').props.value).toBe('Rui Campos');
+    await fireEvent.press(screen.getByLabelText('Veículo'));
+    await until(() => expect(screen.getByText('Documento (CRLV)')).toBeTruthy());
+    for (const shown of ['QWE1R23', 'Chevrolet', 'Onix', '2021', 'Branco', 'Enviado']) expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText('Cadastrar veículo')).toBeNull();
+    await screen.unmount();
+
+    await render(<DocumentosScreen />);
+    await until(() => expect(screen.queryByText('Carregando status dos documentos...')).toBeNull());
+    expect(screen.getByTestId('document-VEHICLE_DOCUMENT')).toHaveAccessibleName('Documento do veículo (CRLV)');
+    expect(screen.getByText('Documento enviado')).toBeTruthy();
+    expect(screen.getAllByText('Selecionar foto')).toHaveLength(2);
+    await screen.unmount();
   });
 });
