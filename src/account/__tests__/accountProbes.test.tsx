@@ -3,7 +3,7 @@ import { DEMO_DRIVER_EMAIL, SEED_IDS } from '../../../local-backend/seed';
 import { captureAlerts } from '../../../test/alerts';
 import type { LocalBackend } from '../../../test/backend';
 import { resetRouterFake } from '../../../test/fakes/expoRouter';
-import { imagePickerFake, picked, smallImage } from '../../../test/fakes/imagePicker';
+import { imagePickerFake, imagePickerModule, picked, smallImage } from '../../../test/fakes/imagePicker';
 import { useSignedInDriverBackend } from '../../../test/signedInDriver';
 import { doubleTap, fireAndSettle, until } from '../../../test/until';
 import ContaScreen from '@/account/ContaScreen';
@@ -156,6 +156,39 @@ describe('a double tap sends once', () => {
     await settle();
     expect(writes('POST', '/rest/v1/driver_change_requests')).toBe(1);
     expect(titles().filter((t) => t !== 'Trocar senha')).toEqual(['Pedido enviado']);
+  });
+});
+
+describe('a double tap on a file opens one picker and sends one file', () => {
+  it.each<[string, () => Promise<void>, () => { props: Record<string, unknown> }, string, 'launchImageLibraryAsync' | 'launchCameraAsync']>([
+    [
+      'a document of the documents screen',
+      async () => {
+        await render(<DocumentosScreen />);
+        await until(() => expect(screen.getByTestId('document-CNH')).toBeTruthy());
+      },
+      () => screen.getByTestId('document-CNH'),
+      `/api/driver-signup/${ME}/documents/upload-url`,
+      'launchImageLibraryAsync',
+    ],
+    [
+      'a new selfie',
+      async () => {
+        await render(<DriverPhotoSection driverId={ME} />);
+        await until(() => expect(screen.getByText('Envie uma selfie para a central aprovar')).toBeTruthy());
+      },
+      () => screen.getByLabelText('Trocar foto'),
+      `/api/driver-signup/${ME}/photo/upload-url`,
+      'launchCameraAsync',
+    ],
+  ])('%s', async (_what, open, target, uploadUrl, picker) => {
+    await open();
+    backend.clearRequests();
+    await doubleTap(target());
+    await until(() => expect(titles().length + writes('POST', uploadUrl.replace('upload-url', 'confirm'))).toBeGreaterThan(0));
+    await settle();
+    expect(imagePickerModule[picker]).toHaveBeenCalledTimes(1);
+    expect(writes('POST', uploadUrl)).toBe(1);
   });
 });
 
