@@ -169,7 +169,8 @@ export const TABLES: Record<string, TableDef> = {
 export const BUCKETS: Record<string, BucketDef> = {
   'call-sounds': { public: true },
   branding: { public: true },
-  'profile-photos': { public: false },
+  // Drivers sign passengers' photos for the offer card; nobody replaces a photo someone else sent.
+  'profile-photos': { public: false, ownWritesOnly: true },
   // The start-up gate's "driver-version.json".
   'app-releases': { public: true },
   ...SIGNUP_BUCKETS,

@@ -25,6 +25,15 @@ function storageError(status: number, statusCode: string, error: string, message
 }
 
 const notFound = () => storageError(400, '404', 'not_found', 'Object not found');
+const refused = () => storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
+
+/** What a client acting with its own session may do with an object of a bucket with owner rules. */
+function clientMay(bucket: BucketDef, object: StoredObject | undefined, caller: Caller, action: 'read' | 'write'): boolean {
+  const own = object !== undefined && caller.userId !== null && object.owner === caller.userId;
+  if (bucket.ownObjectsOnly) return own;
+  if (bucket.ownWritesOnly && action === 'write') return object === undefined || own;
+  return true;
+}
 
 /** The uploaded file of a multipart body: the part with a file name, or the unnamed one. */
 function multipartFile(raw: Buffer, contentType: string): { data: Buffer; contentType: string } | null {
@@ -125,8 +134,9 @@ export class StorageService {
 
     if (first === 'upload' && rest[0] === 'sign' && call.method === 'POST') return this.createUploadUrl(call, caller, rest.slice(1));
     if (first === 'sign' && call.method === 'POST') return this.createSignedUrl(call, caller, rest);
-    const mayRead = (bucket: BucketDef, path: string) =>
-      bucket.public || (caller.role === 'authenticated' && this.allows(bucket, 'read', path, caller));
+    const mayRead = (bucket: BucketDef, path: string, object: StoredObject | undefined) =>
+      bucket.public ||
+      (caller.role === 'authenticated' && this.allows(bucket, 'read', path, caller) && clientMay(bucket, object, caller, 'read'));
     if (first === 'authenticated' && call.method === 'GET') return this.download(rest, mayRead);
     if (first === undefined) return notFound();
     const target = [first, ...rest];
@@ -154,10 +164,13 @@ export class StorageService {
     return { bucket, name, path, object: this.get(name, path) };
   }
 
-  private download(segments: string[], mayRead: (bucket: BucketDef, path: string) => boolean): HttpResponse {
+  private download(
+    segments: string[],
+    mayRead: (bucket: BucketDef, path: string, object: StoredObject | undefined) => boolean,
+  ): HttpResponse {
     const located = this.locate(segments);
     if ('status' in located) return located;
-    if (!located.object || !mayRead(located.bucket, located.path)) return notFound();
+    if (!located.object || !mayRead(located.bucket, located.path, located.object)) return notFound();
     return reply(200, located.object.data, { 'content-type': located.object.contentType });
   }
 
@@ -176,6 +189,7 @@ export class StorageService {
     if (caller.role !== 'authenticated' || !this.allows(located.bucket, 'write', located.path, caller)) {
       return storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
     }
+    if (!clientMay(located.bucket, located.object, caller, 'write')) return located.object ? refused() : notFound();
     if (mustExist && !located.object) return notFound();
     if (located.object && !upsert) return storageError(400, '409', 'Duplicate', 'The resource already exists');
     const file = this.fileOf(call);
@@ -186,7 +200,11 @@ export class StorageService {
   private createSignedUrl(call: IncomingCall, caller: Caller, segments: string[]): HttpResponse {
     const located = this.locate(segments);
     if ('status' in located) return located;
-    const mayRead = located.bucket.public || (caller.role === 'authenticated' && this.allows(located.bucket, 'read', located.path, caller));
+    const mayRead =
+      located.bucket.public ||
+      (caller.role === 'authenticated' &&
+        this.allows(located.bucket, 'read', located.path, caller) &&
+        clientMay(located.bucket, located.object, caller, 'read'));
     if (!located.object || !mayRead) return notFound();
     const body = (typeof call.body === 'object' && call.body !== null ? call.body : {}) as Record<string, unknown>;
     const expiresIn = typeof body.expiresIn === 'number' ? body.expiresIn : 60;
@@ -222,6 +240,7 @@ export class StorageService {
     if (caller.role !== 'authenticated' || !this.allows(located.bucket, 'write', located.path, caller)) {
       return storageError(403, '403', 'Unauthorized', 'new row violates row-level security policy');
     }
+    if (!clientMay(located.bucket, located.object, caller, 'write')) return refused();
     const upsert = call.headers['x-upsert'] === 'true';
     if (located.object && !upsert) return storageError(400, '409', 'Duplicate', 'The resource already exists');
     const signed = this.signedUploadPath(located.name, located.path, caller.userId, upsert);

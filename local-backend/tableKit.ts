@@ -96,6 +96,13 @@ export interface BucketDef {
   public: boolean;
   /** Absent: every signed-in caller may read and write every object of the bucket. */
   objects?: ObjectRule;
+  /**
+   * Through the keyed storage routes a client reads, signs and replaces only objects uploaded under
+   * its own session; new objects arrive only through upload URLs a server signed.
+   */
+  ownObjectsOnly?: boolean;
+  /** A client may not replace an object that another user uploaded (reads stay open). */
+  ownWritesOnly?: boolean;
 }
 
 export interface Schema {

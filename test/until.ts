@@ -103,3 +103,17 @@ export async function pressWithoutWaiting(element: Parameters<typeof fireEvent.p
   await new Promise((resolve) => setImmediate(resolve));
   return { done };
 }
+
+/**
+ * Two taps that both land before the screen renders again, as a quick double tap on a phone
+ * delivers them. Hand it the pressable itself (a Button by its label or test id).
+ */
+export async function doubleTap(element: { props: Record<string, unknown> }): Promise<void> {
+  const click = element.props.onClick as ((event: unknown) => void) | undefined;
+  if (!click) throw new Error('doubleTap needs the pressable element');
+  const event = { nativeEvent: {}, persist: () => undefined };
+  await act(async () => {
+    click(event);
+    click(event);
+  });
+}

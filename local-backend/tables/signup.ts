@@ -75,7 +75,9 @@ export const SIGNUP_TABLES: Record<string, TableDef> = {
   },
 };
 
+// The files come only through the signup web API's signed upload URLs; another driver can neither
+// read nor replace them.
 export const SIGNUP_BUCKETS: Record<string, BucketDef> = {
-  'driver-documents': { public: false },
-  'vehicle-change-documents': { public: false },
+  'driver-documents': { public: false, ownObjectsOnly: true },
+  'vehicle-change-documents': { public: false, ownObjectsOnly: true },
 };

@@ -246,7 +246,16 @@ const saveVehicle: HttpHandler = (req, ctx) => {
     },
   );
   // The signup's car is the driver's vehicle on file; a later one comes only through a change request.
-  const vehicle = { plate, make: text(body.make), model: text(body.model), year, color: text(body.color) || null };
+  // Its registration document may have arrived before it (documents screen, an earlier try).
+  const crlv = newest(ctx.db.find('driver_documents', { driver_id: driver.id, type: 'VEHICLE_DOCUMENT' }));
+  const vehicle = {
+    plate,
+    make: text(body.make),
+    model: text(body.model),
+    year,
+    color: text(body.color) || null,
+    ...(crlv ? { document_photo_path: crlv.path } : {}),
+  };
   if (ctx.db.findOne('vehicles', { driver_id: driver.id })) ctx.db.update('vehicles', { driver_id: driver.id }, vehicle);
   else ctx.db.insert('vehicles', { driver_id: driver.id, ...vehicle });
   return { ok: true };
@@ -274,6 +283,10 @@ const documentConfirm: HttpHandler = (req, ctx) => {
   if (!path) return fail(400, 'Arquivo não encontrado. Envie de novo.');
   const driverId = found.driver.id;
   ctx.db.insert('driver_documents', { driver_id: driverId, type: body.type, path });
+  // The registration document belongs to the car on file.
+  if (body.type === 'VEHICLE_DOCUMENT' && ctx.db.findOne('vehicles', { driver_id: driverId })) {
+    ctx.db.update('vehicles', { driver_id: driverId }, { document_photo_path: path });
+  }
   const kind = body.type;
   for (const request of ctx.db.find('driver_document_requests', { driver_id: driverId, status: 'PENDING' })) {
     const asked = Array.isArray(request.types) ? request.types : [];

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { router } from 'expo-router';
 import { lookupCep } from '@/account/cepLookup';
@@ -57,6 +57,8 @@ export default function CadastroScreen() {
   const [cpfBusy, setCpfBusy] = useState(false);
   const [cpfNote, setCpfNote] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  // A second tap before the spinner shows must not create a second account.
+  const sending = useRef(false);
   const [addressProof, setAddressProof] = useState<PickedImage | null>(null);
   const [cnhImage, setCnhImage] = useState<PickedImage | null>(null);
   const [selfie, setSelfie] = useState<PickedImage | null>(null);
@@ -97,6 +99,7 @@ export default function CadastroScreen() {
   };
 
   const handleSubmit = async () => {
+    if (sending.current) return;
     const problem = validateSignup(form);
     if (problem) {
       showAlert('Confira os dados', problem);
@@ -109,6 +112,7 @@ export default function CadastroScreen() {
       );
       return;
     }
+    sending.current = true;
     setSubmitting(true);
     try {
       const answer = await createDriverAccount(buildSignupRequest(form));
@@ -142,6 +146,7 @@ export default function CadastroScreen() {
     } catch (error) {
       showAlert('Erro', toUserMessage(error));
     } finally {
+      sending.current = false;
       setSubmitting(false);
     }
   };

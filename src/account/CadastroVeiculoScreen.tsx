@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import { DocumentPickerField } from '@/account/DocumentPickerField';
@@ -30,6 +30,8 @@ export default function CadastroVeiculoScreen() {
   const driverId = Array.isArray(params.driverId) ? params.driverId[0] : params.driverId;
   const [form, setForm] = useState<SignupVehicleForm>(EMPTY_VEHICLE_FORM);
   const [submitting, setSubmitting] = useState(false);
+  // One completion at a time: a second tap must not run the PUTs and the upload again alongside.
+  const sending = useRef(false);
   const [document, setDocument] = useState<PickedImage | null>(null);
   const [plateBusy, setPlateBusy] = useState(false);
   const [plateNote, setPlateNote] = useState<string | null>(null);
@@ -49,6 +51,7 @@ export default function CadastroVeiculoScreen() {
   };
 
   const handleSubmit = async () => {
+    if (sending.current) return;
     const problem = validateVehicle(form);
     if (problem) {
       showAlert('Confira os dados', problem);
@@ -61,6 +64,7 @@ export default function CadastroVeiculoScreen() {
       ]);
       return;
     }
+    sending.current = true;
     setSubmitting(true);
     try {
       const saved = await saveSignupVehicle(driverId, vehicleRequest(form, false));
@@ -88,6 +92,7 @@ export default function CadastroVeiculoScreen() {
     } catch (error) {
       showAlert('Erro', toUserMessage(error));
     } finally {
+      sending.current = false;
       setSubmitting(false);
     }
   };

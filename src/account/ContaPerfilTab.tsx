@@ -3,11 +3,11 @@ import { colors, fontSizes, spacing } from '@/core/ui';
 import { DeleteAccountButton } from './DeleteAccountButton';
 import { PerfilDadosSection } from './PerfilDadosSection';
 import { PerfilPedidosSection } from './PerfilPedidosSection';
-import { useAccountDriver } from './useAccountDriver';
+import { useDriver } from '@/rides/useDriver';
 
 /** The profile tab: the directly edited data, the requests to the central and the deletion. */
 export function ContaPerfilTab() {
-  const { driver } = useAccountDriver();
+  const { driver } = useDriver();
   if (!driver) return <Text style={styles.loading}>Carregando...</Text>;
   return (
     <View>

@@ -7,7 +7,7 @@ import { ContaVeiculoTab } from './ContaVeiculoTab';
 import { PerfilPagamentosSection } from './PerfilPagamentosSection';
 import { DriverPhotoSection } from './signupParts';
 import { TrocaVeiculoModal } from './TrocaVeiculoModal';
-import { useAccountDriver } from './useAccountDriver';
+import { useDriver } from '@/rides/useDriver';
 
 export type ContaTab = 'perfil' | 'pagamentos' | 'veiculo';
 
@@ -39,7 +39,7 @@ function BlockedPassengersCard() {
 
 /** The driver's account: profile, accepted payment methods and vehicle. */
 export default function ContaScreen() {
-  const { driver } = useAccountDriver();
+  const { driver } = useDriver();
   const [tab, setTab] = useState<ContaTab>('perfil');
   const [changeOpen, setChangeOpen] = useState(false);
   const [refreshKey, setRefreshKey] = useState(0);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { toUserMessage } from '@/core/errors';
 import { Button, colors, fontSizes, showAlert, spacing } from '@/core/ui';
@@ -11,6 +11,8 @@ import { VehicleFields, useVehicleTexts } from './VehicleFields';
 export function ContaVeiculoForm({ driverId, onSaved }: { driverId: string; onSaved: (vehicle: Vehicle) => void }) {
   const { texts, setTexts, lookingUp, lookUpPlate } = useVehicleTexts();
   const [saving, setSaving] = useState(false);
+  // A second tap would find the car just written and report it as a failure.
+  const savingNow = useRef(false);
 
   const save = async () => {
     const check = checkVehicle(texts);
@@ -18,6 +20,8 @@ export function ContaVeiculoForm({ driverId, onSaved }: { driverId: string; onSa
       showAlert(VEHICLE_CHECK_TITLE, check.message);
       return;
     }
+    if (savingNow.current) return;
+    savingNow.current = true;
     setSaving(true);
     try {
       const vehicle = await vehicleService.save(driverId, check.input);
@@ -26,6 +30,8 @@ export function ContaVeiculoForm({ driverId, onSaved }: { driverId: string; onSa
     } catch (failure) {
       setSaving(false);
       showAlert('Não foi possível salvar', toUserMessage(failure));
+    } finally {
+      savingNow.current = false;
     }
   };
 

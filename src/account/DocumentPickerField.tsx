@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { formStyles } from '@/account/formStyles';
 import { pickDocumentImage } from '@/account/imagePicking';
@@ -34,9 +34,20 @@ export function documentFieldDone(
 export function DocumentPickerField({ label, type, driverId, accessToken, existingUrl, onPicked, onUploaded }: DocumentPickerFieldProps) {
   const [chosenName, setChosenName] = useState<string | null>(null);
   const [state, setState] = useState<UploadState>('idle');
+  // From the press to the end of the upload: a second tap opens no second gallery nor upload.
+  const busy = useRef(false);
 
   const press = async () => {
-    if (state === 'uploading') return;
+    if (busy.current || state === 'uploading') return;
+    busy.current = true;
+    try {
+      await pickAndSend();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const pickAndSend = async () => {
     const pick = await pickDocumentImage();
     if (pick.status === 'denied') {
       showAlert('Permissão necessária', 'Autorize o acesso às fotos para anexar o documento.');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { currentAccessToken } from '@/account/accessToken';
 import { takeSelfie } from '@/account/imagePicking';
@@ -18,6 +18,8 @@ const TONES: Record<PhotoTone, string> = {
 export function DriverPhotoSection({ driverId }: { driverId: string }) {
   const [photo, setPhoto] = useState<DriverPhotoStatus | null>(null);
   const [sending, setSending] = useState(false);
+  // From the press to the end of the upload: a second tap opens no second camera nor upload.
+  const busy = useRef(false);
 
   const load = useCallback(async () => {
     const token = await currentAccessToken();
@@ -31,7 +33,16 @@ export function DriverPhotoSection({ driverId }: { driverId: string }) {
   }, [load]);
 
   const send = async () => {
-    if (sending) return;
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await takeAndSend();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const takeAndSend = async () => {
     const selfie = await takeSelfie();
     if (!selfie.ok) {
       if (selfie.error) showAlert('Camera', selfie.error);

@@ -13,7 +13,7 @@ import {
   type ProfileTexts,
 } from './profileForm';
 import { SelectField, lookupCep } from './signupParts';
-import { useAccountDriver } from './useAccountDriver';
+import { useDriver } from '@/rides/useDriver';
 
 const EMPTY: ProfileTexts = { name: '', cnhCategory: '', street: '', number: '', neighborhood: '', city: '', cep: '' };
 
@@ -23,10 +23,11 @@ function Input(props: TextInputProps) {
 
 /** The profile data the driver edits directly, saved with one button. */
 export function PerfilDadosSection() {
-  const { driver, updateProfile } = useAccountDriver();
+  const { driver, updateProfile } = useDriver();
   const [texts, setTexts] = useState<ProfileTexts>(() => (driver ? profileTextsFrom(driver) : EMPTY));
   const [lookingUp, setLookingUp] = useState(false);
   const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -61,8 +62,12 @@ export function PerfilDadosSection() {
       showAlert(PROFILE_TEXTS.checkTitle, problem);
       return;
     }
+    // A second tap before the spinner shows writes nothing more and shows no second alert.
+    if (savingNow.current) return;
+    savingNow.current = true;
     setSaving(true);
     const row = await updateProfile(profilePatch(texts));
+    savingNow.current = false;
     if (mounted.current) setSaving(false);
     if (row) showAlert(PROFILE_TEXTS.savedTitle, PROFILE_TEXTS.saved);
     else showAlert(PROFILE_TEXTS.failedTitle, PROFILE_TEXTS.failed);

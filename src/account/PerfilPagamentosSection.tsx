@@ -5,7 +5,7 @@ import { Button, Icon, colors, fontSizes, fontWeights, radii, showAlert, spacing
 import type { PaymentMethod } from '@/rides/fareTypes';
 import { paymentMethodsService } from '@/rides/paymentMethodsService';
 import { driverPaymentMethodsService } from './driverPaymentMethodsService';
-import { useAccountDriver } from './useAccountDriver';
+import { useDriver } from '@/rides/useDriver';
 
 /** A tap on a method takes it out of the accepted ids, or appends it at the end. */
 export function toggleAccepted(accepted: readonly string[], id: string): string[] {
@@ -14,11 +14,12 @@ export function toggleAccepted(accepted: readonly string[], id: string): string[
 
 /** The central's payment methods, marked where the driver accepts them. */
 export function PerfilPagamentosSection() {
-  const { driver } = useAccountDriver();
+  const { driver } = useDriver();
   const [methods, setMethods] = useState<PaymentMethod[]>([]);
   const [accepted, setAccepted] = useState<string[]>([]);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
+  const savingNow = useRef(false);
   const loadRun = useRef(0);
   const mounted = useRef(true);
 
@@ -51,7 +52,9 @@ export function PerfilPagamentosSection() {
   }, [driver]);
 
   const save = async () => {
-    if (!driver) return;
+    // A second tap before the spinner shows sends nothing more.
+    if (!driver || savingNow.current) return;
+    savingNow.current = true;
     setSaving(true);
     try {
       await driverPaymentMethodsService.setAccepted(driver.id, accepted);
@@ -59,6 +62,7 @@ export function PerfilPagamentosSection() {
     } catch (failure) {
       showAlert('Erro', toUserMessage(failure));
     } finally {
+      savingNow.current = false;
       if (mounted.current) setSaving(false);
     }
   };

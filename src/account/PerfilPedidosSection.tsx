@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useAppStore } from '@/core/store';
 import { colors, fontSizes, fontWeights, radii, showAlert, spacing } from '@/core/ui';
@@ -7,7 +7,7 @@ import { RequestRow, SectionTitle } from './accountForm';
 import type { ChangeRequestStatus, DriverChangeField } from './changeRequestTypes';
 import { DRIVER_REQUEST_TEXTS } from './driverRequestService';
 import { RequestTextModal } from './RequestTextModal';
-import { useAccountDriver } from './useAccountDriver';
+import { useDriver } from '@/rides/useDriver';
 import { useDriverRequests } from './useDriverRequests';
 
 export const REQUEST_KIND_LABELS: Record<DriverChangeField, string> = {
@@ -48,11 +48,13 @@ const yesNo = (flag: boolean | null | undefined) => (flag ? 'Sim' : 'Não');
 
 /** The data the central must approve, the requests to change them and their outcome. */
 export function PerfilPedidosSection() {
-  const { driver } = useAccountDriver();
+  const { driver } = useDriver();
   const email = useAppStore((s) => s.user.email);
   const { requests, loading, submit, pendingFor, lastError } = useDriverRequests(driver?.id);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [submitting, setSubmitting] = useState(false);
+  // One request at a time: a second tap would be refused as a duplicate after the first went through.
+  const sending = useRef(false);
 
   if (!driver) return null;
 
@@ -67,12 +69,21 @@ export function PerfilPedidosSection() {
   };
 
   const send = async (field: DriverChangeField, currentValue: string | null, requestedValue: string | null) => {
-    showOutcome(field, (await submit(field, currentValue, requestedValue)) !== null);
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      showOutcome(field, (await submit(field, currentValue, requestedValue)) !== null);
+    } finally {
+      sending.current = false;
+    }
   };
 
   const sendFromSheet = async (field: DriverChangeField, currentValue: string | null, typed: string) => {
+    if (sending.current) return;
+    sending.current = true;
     setSubmitting(true);
     const created = await submit(field, currentValue, typed.trim());
+    sending.current = false;
     setSubmitting(false);
     setSheet(null);
     showOutcome(field, created !== null);

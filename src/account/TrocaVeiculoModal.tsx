@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { authService } from '@/core/auth/authService';
 import { toUserMessage } from '@/core/errors';
@@ -22,6 +22,8 @@ export function TrocaVeiculoModal({ visible, driverId, onClose, onSent }: TrocaV
   const { texts, setTexts, lookingUp, lookUpPlate, reset } = useVehicleTexts();
   const [image, setImage] = useState<PickedImage | null>(null);
   const [busy, setBusy] = useState(false);
+  // A second tap would upload again and be refused as a second pending change.
+  const sending = useRef(false);
   const { height } = useWindowDimensions();
 
   // Every opening starts empty.
@@ -54,6 +56,8 @@ export function TrocaVeiculoModal({ visible, driverId, onClose, onSent }: TrocaV
       showAlert('Documento obrigatório', 'Envie a foto do documento do veículo (CRLV).');
       return;
     }
+    if (sending.current) return;
+    sending.current = true;
     setBusy(true);
     try {
       const session = await authService.getSession();
@@ -70,6 +74,7 @@ export function TrocaVeiculoModal({ visible, driverId, onClose, onSent }: TrocaV
     } catch (failure) {
       showAlert('Não foi possível enviar', toUserMessage(failure));
     } finally {
+      sending.current = false;
       setBusy(false);
     }
   };

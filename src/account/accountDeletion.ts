@@ -1,8 +1,10 @@
 import { APP_CONFIG } from '@/core/config';
 import { useAppStore } from '@/core/store';
-import { SUPABASE_ANON_KEY, SUPABASE_URL, supabase } from '@/core/supabase';
+import { SUPABASE_ANON_KEY, SUPABASE_URL } from '@/core/supabase';
+import { hasPendingRideCreateFor } from '@/rides/rideCreateQueue';
+import { currentAccessToken } from './accessToken';
 import { endSessionsOfDeletedAccount } from './accountSignOut';
-import { accountDeletionRefusal } from './unsentRideData';
+import { UNSENT_TEXTS, accountDeletionRefusal } from './unsentRideData';
 
 export const DELETE_ACCOUNT_PATH = '/auth/v1/delete-account';
 
@@ -66,15 +68,6 @@ export interface DeletionAlert {
   message: string;
 }
 
-async function currentAccessToken(): Promise<string | null> {
-  try {
-    const { data } = await supabase.auth.getSession();
-    return data.session?.access_token ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The whole deletion from the phone: refused while anything waits to be sent (it would be lost
  * with the account); after the backend deleted the account, every session of it ends on the phone.
@@ -84,6 +77,10 @@ export async function deleteAccount(): Promise<DeletionAlert> {
   const state = useAppStore.getState();
   const refusal = accountDeletionRefusal(state);
   if (refusal) return { title: DELETION_TEXTS.title, message: refusal };
+  // A street ride whose creation has not reached the server would be lost with the account.
+  const driverId = state.user.driver?.id ?? (state.driverCache?.user_id === state.user.id ? state.driverCache?.id : null);
+  if (driverId && (await hasPendingRideCreateFor(driverId))) return { title: DELETION_TEXTS.title, message: UNSENT_TEXTS.rideData };
+  // Bounded: a session refresh that never answers must not keep the control busy.
   const token = await currentAccessToken();
   if (!token) return { title: DELETION_TEXTS.noSessionTitle, message: DELETION_TEXTS.noSession };
 

@@ -4,9 +4,20 @@ import { nativeHeartbeat } from '@/core/native/nativeHeartbeat';
 import { useAppStore } from '@/core/store';
 import { driverService } from '@/location/driverService';
 import type { Driver } from '@/location/driverTypes';
-import { endOnlineSession } from '@/location/onlineSessionCoordinator';
 
 export const ACCOUNT_DELETED_REASON = 'account_deleted';
+
+/**
+ * The ride tracking and the online broadcast, loaded only when a deletion needs them: the account
+ * screen must not start the ride machinery by importing this module.
+ */
+function rideMachinery() {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const ride = require('@/rides/rideController') as typeof import('@/rides/rideController');
+  const coordinator = require('@/location/onlineSessionCoordinator') as typeof import('@/location/onlineSessionCoordinator');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return { stopAllRideTracking: ride.stopAllRideTracking, endOnlineSession: coordinator.endOnlineSession };
+}
 
 async function quietly(work: () => unknown): Promise<void> {
   try {
@@ -34,12 +45,8 @@ export async function endSessionsOfDeletedAccount(userId: string | null, driver:
   }
   // A sign-out the backend did not confirm must still leave no session on the phone.
   if (!signedOut) await quietly(() => forceLocalSignOut(ACCOUNT_DELETED_REASON));
-  // Loaded here: importing the ride controller starts its machinery, which the account screen does not need.
-  await quietly(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const ride = require('@/rides/rideController') as typeof import('@/rides/rideController');
-    ride.stopAllRideTracking();
-  });
+  const { stopAllRideTracking, endOnlineSession } = rideMachinery();
+  await quietly(() => stopAllRideTracking());
   void endOnlineSession('sign-out', userId).catch(() => undefined);
   await quietly(() => nativeHeartbeat.stop());
   await quietly(() => useAppStore.getState().reset());

@@ -58,3 +58,19 @@ it('a failed read gives the load text', async () => {
   backend.faults.set('/rest/v1/driver_payment_methods', { status: 500, body: { message: 'boom' } });
   await expect(driverPaymentMethodsService.getAccepted(ME)).rejects.toMatchObject({ userMessage: DRIVER_PAYMENT_TEXTS.load });
 });
+
+it('a save cut off between its two writes is finished by the next save after a restart', async () => {
+  backend.faults.set('/rest/v1/driver_payment_methods', { method: 'DELETE', drop: true, times: 1 });
+  await expect(driverPaymentMethodsService.setAccepted(ME, [card])).rejects.toBeDefined();
+  // Meanwhile the driver still gets calls: the set is never empty.
+  expect(storedSet()).toEqual([cash, pix, card].sort());
+
+  let fresh: typeof driverPaymentMethodsService | undefined;
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    fresh = (require('@/account/driverPaymentMethodsService') as typeof import('@/account/driverPaymentMethodsService'))
+      .driverPaymentMethodsService;
+  });
+  await fresh!.setAccepted(ME, [card]);
+  expect(storedSet()).toEqual([card]);
+});

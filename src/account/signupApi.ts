@@ -17,6 +17,10 @@ export const SIGNUP_API_BASE = `${APP_CONFIG.mobilityAppUrl}/api/driver-signup`;
 /** A lookup only pre-fills the form; one that hangs must not keep its fields locked. */
 export const LOOKUP_TIMEOUT_MS = NETWORK_TIMEOUT_MS;
 
+/** The account and vehicle writes: one that never answers must not keep the button busy for good. */
+export const SIGNUP_WRITE_TIMEOUT_MS = 30000;
+export const SIGNUP_WRITE_TIMEOUT_TEXT = 'O servidor demorou para responder. Tente novamente.';
+
 // The service issues driver ids as UUIDs; anything else in a route is not one of them.
 const DRIVER_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -55,12 +59,19 @@ export interface ApiAnswer {
 }
 
 async function send(method: 'POST' | 'PUT', url: string, payload: unknown): Promise<ApiAnswer> {
-  const response = await fetch(url, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(payload),
-  });
-  return { ok: response.ok, status: response.status, body: await readJsonBody(response) };
+  return withTimeout(
+    async (signal) => {
+      const response = await fetch(url, {
+        method,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(payload),
+        signal,
+      });
+      return { ok: response.ok, status: response.status, body: await readJsonBody(response) };
+    },
+    SIGNUP_WRITE_TIMEOUT_TEXT,
+    SIGNUP_WRITE_TIMEOUT_MS,
+  );
 }
 
 /** A GET bounded by the lookup time; null on any failure, a time-out included. */
@@ -136,12 +147,12 @@ export async function lookupVehicle(plate: string): Promise<VehicleLookupResult 
   };
 }
 
-/** Creates the account; throws only when the request cannot go out. */
+/** Creates the account; throws when the request cannot go out or gets no answer in time. */
 export function createDriverAccount(request: SignupRequest): Promise<ApiAnswer> {
   return send('POST', SIGNUP_API_BASE, request);
 }
 
-/** Saves the vehicle of signup step 2; throws only when the request cannot go out. */
+/** Saves the vehicle of signup step 2; throws when the request cannot go out or gets no answer in time. */
 export function saveSignupVehicle(driverId: string, request: SignupVehicleRequest): Promise<ApiAnswer> {
   return send('PUT', `${driverPath(driverId)}/vehicle`, request);
 }

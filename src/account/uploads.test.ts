@@ -10,6 +10,8 @@ import {
   fetchDriverPhoto,
   isUsableUploadUrl,
   selfieContentType,
+  UPLOAD_PUT_TIMEOUT_MS,
+  UPLOAD_STEP_TIMEOUT_MS,
   uploadDriverDocument,
   uploadDriverSelfie,
   uploadVehicleChangeDocument,
@@ -209,6 +211,38 @@ describe('failures never throw and carry the texts', () => {
     });
     await expect(fetchDriverPhoto('1 OR 1=1')).resolves.toBeNull();
     expect(calls()).toHaveLength(0);
+  });
+});
+
+describe('a step that never answers', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** Lets real requests travel, with timers faked, until the backend has seen one on the path. */
+  async function untilSeen(part: string): Promise<void> {
+    for (let i = 0; i < 2000 && !calls().some((r) => r.path.includes(part)); i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it.each<[string, string, () => Promise<unknown>, number, unknown]>([
+    ['the upload URL', `${base}/documents/upload-url`, () => uploadDriverDocument(driverId, 'CNH', image()), UPLOAD_STEP_TIMEOUT_MS,
+      { ok: false, error: 'Não foi possível enviar o arquivo. Confira sua conexão e tente de novo.' }],
+    ['the PUT', '/storage/v1/object/upload/sign/', () => uploadDriverSelfie(driverId, image()), UPLOAD_PUT_TIMEOUT_MS,
+      { ok: false, error: 'Nao foi possivel enviar a foto. Confira sua conexao.' }],
+    ['the confirm', `${base}/vehicle-change/confirm`, () => uploadVehicleChangeDocument(driverId, image()), UPLOAD_STEP_TIMEOUT_MS,
+      { ok: false, error: 'Não foi possível enviar o arquivo. Confira sua conexão e tente de novo.' }],
+    ['the documents read', `${base}/documents`, () => fetchDriverDocumentUrls(driverId), UPLOAD_STEP_TIMEOUT_MS, null],
+    ['the photo read', `${base}/photo`, () => fetchDriverPhoto(driverId), UPLOAD_STEP_TIMEOUT_MS, null],
+  ])('%s ends in its failure once its time is up', async (_step, path, run, bound, outcome) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    backend.faults.set(path, { hang: true, times: 1 });
+    let settled = false;
+    const result = run().finally(() => (settled = true));
+    await untilSeen(path);
+    await jest.advanceTimersByTimeAsync(bound - 1);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toEqual(outcome);
   });
 });
 

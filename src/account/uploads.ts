@@ -2,10 +2,17 @@ import { putFile } from '@/account/fileUpload';
 import { driverPath, errorText, isDriverId, readJsonBody, type JsonBody } from '@/account/signupApi';
 import type { DocumentKind, DriverDocumentUrls, DriverPhotoStatus, PickedImage, UploadResult } from '@/account/signupTypes';
 import { APP_CONFIG } from '@/core/config';
+import { NETWORK_TIMEOUT_MS, withTimeout } from '@/core/errors';
 
 // The three-step upload of the driver's files: ask the web API for a signed upload URL, PUT the
 // file's bytes to it, confirm. Every failure comes back as an UploadResult with the driver's
-// text; nothing here throws.
+// text; nothing here throws. Each step is bounded, so a request that never answers cannot keep a
+// field or a button busy for good.
+
+/** The two JSON steps and the reads. */
+export const UPLOAD_STEP_TIMEOUT_MS = NETWORK_TIMEOUT_MS;
+/** The file's bytes may take a while on a slow connection. */
+export const UPLOAD_PUT_TIMEOUT_MS = 120000;
 
 interface FailureTexts {
   prepare: string;
@@ -67,12 +74,19 @@ async function postJson(
   body: unknown,
   accessToken?: string | null,
 ): Promise<{ ok: boolean; json: JsonBody | null }> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...authHeader(accessToken) },
-    body: JSON.stringify(body),
-  });
-  return { ok: response.ok, json: await readJsonBody(response) };
+  return withTimeout(
+    async (signal) => {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...authHeader(accessToken) },
+        body: JSON.stringify(body),
+        signal,
+      });
+      return { ok: response.ok, json: await readJsonBody(response) };
+    },
+    'upload step',
+    UPLOAD_STEP_TIMEOUT_MS,
+  );
 }
 
 interface UploadPlan {
@@ -102,7 +116,11 @@ async function threeStepUpload(plan: UploadPlan, image: PickedImage, accessToken
     if (!prepared.ok || !signedUrl) return { ok: false, error: errorText(prepared.json, texts.prepare) };
     if (!isUsableUploadUrl(signedUrl)) return { ok: false, error: texts.prepare };
 
-    const put = await putFile(image.uri, signedUrl, { 'Content-Type': plan.contentType, 'x-upsert': 'false' });
+    const put = await withTimeout(
+      putFile(image.uri, signedUrl, { 'Content-Type': plan.contentType, 'x-upsert': 'false' }),
+      'upload',
+      UPLOAD_PUT_TIMEOUT_MS,
+    );
     if (put.status < 200 || put.status > 299) {
       if (plan.logTag) console.warn(`[${plan.logTag}] storage PUT`, put.status, put.body);
       return { ok: false, error: texts.put };
@@ -179,8 +197,14 @@ export function uploadDriverSelfie(driverId: string, image: PickedImage, accessT
 
 async function read(url: string, accessToken?: string | null): Promise<JsonBody | null> {
   try {
-    const response = await fetch(url, { headers: authHeader(accessToken) });
-    return response.ok ? await readJsonBody(response) : null;
+    return await withTimeout(
+      async (signal) => {
+        const response = await fetch(url, { headers: authHeader(accessToken), signal });
+        return response.ok ? await readJsonBody(response) : null;
+      },
+      'read',
+      UPLOAD_STEP_TIMEOUT_MS,
+    );
   } catch {
     return null;
   }

@@ -167,6 +167,12 @@ export async function hasPendingRideCreate(rideId: string): Promise<boolean> {
   return queue.has(rideId);
 }
 
+/** Whether a ride of this driver still waits on the phone for its creation on the server. */
+export async function hasPendingRideCreateFor(driverId: string): Promise<boolean> {
+  await whenLoaded();
+  return [...queue.values()].some((row) => row.driver_id === driverId);
+}
+
 /** Keeps the row on disk until the server has it, then tries to create it (4 tries). */
 export async function queueRideCreate(row: PendingRideCreate): Promise<boolean> {
   // Known as pending from this moment, even while the stored queue is still being read.

@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DELETION_TEXTS, deleteAccount, generalFailureText, messageForStatus, siteHost } from '@/account/accountDeletion';
 import { UNSENT_TEXTS } from '@/account/unsentRideData';
+import { NETWORK_TIMEOUT_MS } from '@/core/errors';
+import { ensureRideCreated, queueRideCreate } from '@/rides/rideCreateQueue';
 import { SIGNED_OUT_USER, useAppStore, waitForStoreHydration } from '@/core/store';
 import { markExplicitSignOut, supabase } from '@/core/supabase';
 import type { Driver } from '@/location/driverTypes';
@@ -27,7 +29,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  // The deletion loads the ride controller, which starts its meter pump at load.
+  // The deletion loads the ride machinery, which keeps the meter's pump running.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   (require('@/rides/rideController') as typeof import('@/rides/rideController')).stopRideController();
   await supabase.auth.stopAutoRefresh();
@@ -160,6 +162,49 @@ describe('deleteAccount', () => {
     expect((await supabase.auth.getSession()).data.session).toBeNull();
     expect(native.state.session).toBeNull();
     quiet.mockRestore();
+  });
+
+  it('asks to sign in again, and is not left busy, when the session read never ends', async () => {
+    await signedInOnline();
+    const read = jest.spyOn(supabase.auth, 'getSession').mockReturnValue(new Promise(() => undefined));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const outcome = deleteAccount();
+      await jest.advanceTimersByTimeAsync(NETWORK_TIMEOUT_MS);
+      await expect(outcome).resolves.toEqual({ title: 'Sessão', message: DELETION_TEXTS.noSession });
+    } finally {
+      jest.useRealTimers();
+      read.mockRestore();
+    }
+    expect(deletionRequests()).toEqual([]);
+  });
+
+  it('refuses while a street ride waits on the phone for its creation on the server', async () => {
+    // Queued while signed out, so it stays on the phone.
+    markExplicitSignOut(true);
+    await supabase.auth.signOut({ scope: 'local' });
+    const quiet = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const ride = {
+      id: '6f1d9a52-3c1e-4b7a-9f4e-1a2b3c4d5e6f',
+      driver_id: SEED_IDS.driver,
+      platform_id: SEED_IDS.platform,
+      fleet_id: null,
+      status: 'STARTED' as const,
+      distance_km: 4,
+      duration_seconds: 600,
+      started_at: new Date().toISOString(),
+      start_latitude: null,
+      start_longitude: null,
+      passenger_phone: null,
+    };
+    expect(await queueRideCreate(ride)).toBe(false);
+    quiet.mockRestore();
+    await signedInOnline();
+    expect(await deleteAccount()).toEqual({ title: DELETION_TEXTS.title, message: UNSENT_TEXTS.rideData });
+    expect(deletionRequests()).toEqual([]);
+    // Sent at last; the account may go once the ride is closed on the server.
+    expect(await ensureRideCreated(ride.id)).toBe(true);
+    backend.db.delete('rides', { id: ride.id });
   });
 
   it('shows the connection text when no answer comes', async () => {

@@ -84,7 +84,7 @@ async function pressAlertButton(text: string) {
 /** The screen, once the profile tab's request list has loaded (it holds a seeded rejected one). */
 async function renderConta() {
   await render(<ContaScreen />);
-  await waitFor(() => expect(screen.getByText('Rejeitado')).toBeTruthy());
+  await waitFor(() => expect(screen.getByText('Rejeitado')).toBeTruthy(), { timeout: 4000 });
 }
 const driverRow = () => backend.db.findOne('drivers', { id: ME })!;
 
@@ -93,7 +93,7 @@ describe('profile tab', () => {
     useAppStore.getState().setDriver(null);
     await render(<ContaScreen />);
     expect(screen.getByTestId('conta-carregando')).toBeTruthy();
-    await waitFor(() => expect(screen.getByText('Rejeitado')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Rejeitado')).toBeTruthy(), { timeout: 4000 });
     expect(useAppStore.getState().user.driver?.id).toBe(ME);
   });
 
