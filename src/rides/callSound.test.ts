@@ -294,3 +294,15 @@ describe('a delayed stop around the fallback', () => {
     expect(audioFake.sounding()).toHaveLength(0);
   });
 });
+
+describe('a central that cannot be reached', () => {
+  it('rings the app’s own sound at once, after one read', async () => {
+    soundUrl.mockRestore();
+    backend.faults.set('/rest/v1/platforms', { drop: true });
+    void startCallSound('r1', CENTRAL, 'r1#a1');
+    await until(() => audioFake.sounding().length === 1);
+    expect(only(audioFake.sounding()).source).toBe(BUNDLED_CALL_SOUND);
+    await flush(CALL_SOUND_WAIT_MS);
+    expect(backend.requests.filter((r) => r.path === '/rest/v1/platforms')).toHaveLength(1);
+  });
+});
