@@ -64,4 +64,16 @@ describe('a central without a row, or a failed read', () => {
     expect(await platformService.getLowBalanceAlertThreshold(CENTRAL)).toBe(0);
     expect(await platformService.getCallSoundUrl(CENTRAL)).toBeNull();
   });
+
+  it('makes one read only when the connection is gone, and answers the defaults at once', async () => {
+    backend.faults.set('/rest/v1/platforms', { drop: true });
+    backend.clearRequests();
+    const started = Date.now();
+    expect(await platformService.getBlockOfflineWithActiveRide(CENTRAL)).toBe(false);
+    expect(await platformService.getLowBalanceAlertThreshold(CENTRAL)).toBe(0);
+    expect(await platformService.getCallSoundUrl(CENTRAL)).toBeNull();
+    expect(backend.requests.filter((r) => r.path === '/rest/v1/platforms')).toHaveLength(3);
+    // The ring waits 2500 ms for the address: a failed read must not spend it on retries.
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });

@@ -14,7 +14,9 @@ async function readColumn(centralId: string, column: PlatformColumn): Promise<un
       .from('platforms')
       .select(column)
       .eq('id', centralId)
-      .maybeSingle<Record<PlatformColumn, unknown>>();
+      .maybeSingle<Record<PlatformColumn, unknown>>()
+      // One read: the client's retries of a failed connection would spend the ring's and the status change's wait.
+      .retry(false);
     if (error || !data) return undefined;
     return data[column];
   } catch {

@@ -129,3 +129,19 @@ it('without a server fare the phone’s own estimate is shown', async () => {
   await settle();
   expect(screen.getByText(/^R\$ \d+,\d\d$/)).toBeTruthy();
 });
+
+it('shows the trip as soon as the route is known, before a slow tariff read gives the local fare', async () => {
+  backend.faults.set('/rest/v1/fare_configs', { delayMs: 1500 });
+  const ride = offered({ estimated_fare: null });
+  await render(<OfferCard ride={ride} driver={DRIVER} driverPosition={DRIVER_POSITION} secondsLeft={9} />);
+  await act(async () => {
+    for (let i = 0; i < 20 && !backend.requests.some((r) => r.path === '/rest/v1/fare_configs'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  });
+  expect(screen.getByText(/^\d+ min · 0\.9 km de viagem$/)).toBeTruthy();
+  expect(screen.queryByText(/^R\$ \d+,\d\d$/)).toBeNull();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 1600)));
+  await settle();
+  expect(screen.getByText(/^R\$ \d+,\d\d$/)).toBeTruthy();
+});

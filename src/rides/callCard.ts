@@ -368,6 +368,7 @@ export class CallCard {
       const live = await rideRequestService.liveAttemptId(this.rideId, myId);
       if (this.gone || isAttemptLookupFailure(live)) return;
       if (live === null) {
+        if (await this.serverHoldsOfferOpen()) return;
         this.closedByServer(null);
         return;
       }
@@ -467,6 +468,21 @@ export class CallCard {
       if (!isCallResolved(rideId)) openCallOverlay(rideId);
     }, SUPERSEDE_REOPEN_MS);
     reopenTimers.add(timer);
+  }
+
+  /**
+   * The phone judges an attempt's expiry by its own clock; one that runs ahead would close an offer
+   * the server still holds open, so the server's own view decides (its deadline is kept too).
+   */
+  private async serverHoldsOfferOpen(): Promise<boolean> {
+    const offer = await getMyRideOffer(this.rideId);
+    if (this.gone) return true;
+    if (offer?.status !== 'PENDING') return false;
+    if (offer.deadlineMs !== null) {
+      this.deadline = offer.deadlineMs;
+      this.countdownTick();
+    }
+    return true;
   }
 
   // Outcomes

@@ -279,3 +279,30 @@ describe('stopping', () => {
     expect(logs('CALL_SOUND_SKIP')).toEqual(['reason=stopped_while_loading key=r1#a1']);
   });
 });
+
+describe('a delayed stop around the fallback', () => {
+  // The card's stop lands before, at or after the moment a never-loading sound is swapped.
+  it.each([500, 1000, 1100, 2000])('stopped %p ms after the start, nothing sounds afterwards', async (at) => {
+    soundUrl.mockResolvedValue(CUSTOM_URL);
+    audioFake.setBehaviour((source) => (source === CUSTOM_URL ? 'never' : 'loads'));
+    void startCallSound('r1', CENTRAL, 'r1#a1');
+    await flush(at);
+    stopCallSound(false);
+    await flush(CALL_SOUND_STOP_DELAY_MS + CALL_SOUND_WAIT_MS);
+    expect(audioFake.sounding()).toHaveLength(0);
+    await flush(CALL_SOUND_REPLAY_MS * 2);
+    expect(audioFake.sounding()).toHaveLength(0);
+  });
+});
+
+describe('a central that cannot be reached', () => {
+  it('rings the app’s own sound at once, after one read', async () => {
+    soundUrl.mockRestore();
+    backend.faults.set('/rest/v1/platforms', { drop: true });
+    void startCallSound('r1', CENTRAL, 'r1#a1');
+    await until(() => audioFake.sounding().length === 1);
+    expect(only(audioFake.sounding()).source).toBe(BUNDLED_CALL_SOUND);
+    await flush(CALL_SOUND_WAIT_MS);
+    expect(backend.requests.filter((r) => r.path === '/rest/v1/platforms')).toHaveLength(1);
+  });
+});

@@ -85,12 +85,15 @@ export async function estimateOfferTrip(
   ride: Ride,
   driver: OfferDriver | null | undefined,
   now: () => number = Date.now,
+  onTrip?: (trip: TripEstimate) => void,
 ): Promise<OfferTripEstimate | null> {
   const pickup = pickupPointOf(ride);
   const destination = destinationOf(ride);
   if (!pickup || !destination) return null;
   const route = await directionsService.getRoute(pickup, destination).catch(() => null);
   const trip = tripEstimateOf(route, pickup, destination);
+  // The trip line need not wait for the tariff reads behind a local fare.
+  onTrip?.(trip);
   const hasServerFare = ride.estimated_fare !== null && ride.estimated_fare !== undefined;
   const centralId = driver?.platform_id ?? null;
   if (hasServerFare || !centralId) return { trip, localFare: null };

@@ -13,6 +13,7 @@ import { currentOwner, useAppStore, writeStoreTogether } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import { driverService, endRideStatus } from '@/location/driverService';
 import type { DriverStatus } from '@/location/driverTypes';
+import { removeWalletSnapshot } from '@/money/walletService';
 import type { PaymentLine } from '@/rides/fareTypes';
 import { debitCachedBalance } from '@/rides/offlineBalance';
 import type {
@@ -199,7 +200,11 @@ async function sendFinishStep(record: PendingFinish): Promise<'done' | 'stop' | 
   } catch (failure) {
     if (!isDefiniteRefusal(failure)) return 'stop';
     try {
-      if (await finishLanded(record.rideId)) return 'done';
+      if (await finishLanded(record.rideId)) {
+        // An earlier send landed and only its answer was lost: the wallet snapshot is done with too.
+        void removeWalletSnapshot(record.rideId);
+        return 'done';
+      }
     } catch (lookup) {
       if (!isDefiniteRefusal(lookup)) return 'stop';
     }

@@ -387,3 +387,19 @@ describe('signing out', () => {
     }
   });
 });
+
+describe('another driver’s pending status on the phone', () => {
+  it('is not laid over this driver’s row, refuses no sign-out, and outlives this driver’s status write', async () => {
+    const theirs = { userId: SEED_IDS.secondDriverUser, driverId: SEED_IDS.secondDriver, setAt: '2026-03-10T17:00:00.000Z', rideId: null, rideEnd: false };
+    setServerStatus('ONLINE');
+    signedInWithoutRow();
+    useAppStore.setState({ pendingDriverStatus: 'PAUSED', pendingDriverStatusInfo: theirs });
+    const { result } = await mountDriver();
+    await act(() => until(() => S().user.driver !== null));
+    expect(S().user.driver?.status).toBe('ONLINE');
+    expect(signOutRefusal(S())).toBeNull();
+    await run(() => result.current.updateStatus('PAUSED'));
+    expect(serverStatus()).toBe('PAUSED');
+    expect(S()).toMatchObject({ pendingDriverStatus: 'PAUSED', pendingDriverStatusInfo: theirs });
+  });
+});

@@ -81,7 +81,10 @@ export function useOfferEstimate(
   useEffect(() => {
     if (!ride || !tripKey) return undefined;
     let live = true;
-    void estimateOfferTrip(ride, driver).then((estimate) => {
+    const early = (trip: TripEstimate) => {
+      if (live) setTripAnswer({ key: tripKey, trip, localFare: null });
+    };
+    void estimateOfferTrip(ride, driver, Date.now, early).then((estimate) => {
       if (live && estimate) setTripAnswer({ key: tripKey, ...estimate });
     });
     return () => {

@@ -12,6 +12,9 @@ import {
   walletPreview,
   walletSnapshotKey,
 } from '@/money/walletService';
+import { useAppStore } from '@/core/store';
+import { syncPendingFinish } from '@/rides/offlineReplay';
+import { signedInStore } from '@/rides/rideTestHarness';
 import { rideService } from '@/rides/rideService';
 import { PgError } from '../../../local-backend/errors';
 import { makeOffer } from '../../../local-backend/offerKit';
@@ -174,6 +177,21 @@ describe('wallet snapshot', () => {
     await expect(getWalletSnapshot(rideId)).resolves.not.toBeNull();
 
     await rideService.finish(rideId, 5, 600, 30);
+    await waitFor(async () => expect(await AsyncStorage.getItem(walletSnapshotKey(rideId))).toBeNull());
+  });
+
+  it('is removed when the finish landed but its answer was lost, once the replay finds it finished', async () => {
+    const rideId = await monthRide('STARTED');
+    await ensureWalletSnapshot(rideId);
+    await waitFor(async () => expect(await getWalletSnapshot(rideId)).not.toBeNull());
+    backend.faults.set('/rest/v1/rides', { lose: true, method: 'PATCH', times: 1 });
+    await expect(rideService.finish(rideId, 5, 600, 30)).rejects.toBeTruthy();
+    expect(backend.db.findOne('rides', { id: rideId })?.status).toBe('FINISHED');
+
+    signedInStore(backend);
+    useAppStore.getState().applyOfflineFinish({ rideId, distanceKm: 5, durationSeconds: 600, finalFare: 30, finishedAt: new Date().toISOString(), commissionAmount: 0, paymentLines: [] });
+    await syncPendingFinish();
+    expect(useAppStore.getState().pendingFinishes).toEqual([]);
     await waitFor(async () => expect(await AsyncStorage.getItem(walletSnapshotKey(rideId))).toBeNull());
   });
 });

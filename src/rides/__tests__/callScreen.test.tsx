@@ -192,6 +192,24 @@ describe('an offer that rings', () => {
     await until(() => shown('9s'), 'the skewed deadline');
   });
 
+  it('a phone clock 15 s fast: the watch keeps the offer the server holds open, which ends at the server’s deadline', async () => {
+    // The server's clock is 15 s behind: its 20 s offer ends 5 s from now by the phone's clock.
+    const offer = makeOffer(backend, { driverId: A, expiresInMs: 5000 });
+    const expiresAt = backend.db.findOne('ride_dispatch_attempts', { id: offer.attemptId })?.offer_expires_at;
+    restores.push(backend.rpc.replace('my_ride_offer', () => [
+      { offer_status: 'PENDING', server_now: new Date(Date.now() - 15000).toISOString(), offer_expires_at: expiresAt },
+    ]));
+    noteOffer(offer.rideId, `${offer.rideId}#${offer.attemptId}`, 'home_poll');
+    await render(<CallOverlay />);
+    await act(async () => openCallOverlay(offer.rideId));
+    await until(() => shown('20s'), 'the server deadline');
+    await advance(CALL_WATCH_MS * 3);
+    expect(logs('CHAMADA_OFFER_CLOSED_BY_SERVER')).toEqual([]);
+    expect(getCallOverlayId()).toBe(offer.rideId);
+    await advance(5000 + DECLINE_CHECK_MS);
+    await until(() => rpc('decline_ride').length === 1, 'the decline at the deadline');
+  });
+
   it('with my_ride_offer slower than 4 s the countdown runs from 20 seconds', async () => {
     backend.faults.set('/rest/v1/rpc/my_ride_offer', { hang: true });
     await call({ expiresInMs: 8000 });
@@ -552,5 +570,31 @@ describe('a card shown as a screen', () => {
     await advance(200);
     expect(routerFake.replace).toHaveBeenCalledWith('/');
     await until(() => rpc('decline_ride').length === 1, 'the decline');
+  });
+});
+
+describe('while the accept is out', () => {
+  it('a new round for this driver: the accept takes the ride', async () => {
+    const { rideId } = await call();
+    backend.faults.set('/rest/v1/rpc/accept_ride', { delayMs: 2000, times: 1 });
+    await swipeAccept();
+    newRound(backend, rideId, { driverId: A });
+    await advance(2500);
+    await until(() => getCallOverlayId() === null, 'the overlay closing');
+    expect(rideRow(rideId)).toMatchObject({ status: 'ACCEPTED', driver_id: A });
+    expect(localStatus()).toBe('IN_RIDE');
+  });
+
+  it('the passenger cancels: the refusal, then the watch closes the card as cancelled, with no decline', async () => {
+    const { rideId } = await call();
+    backend.faults.set('/rest/v1/rpc/accept_ride', { delayMs: 2000, times: 1 });
+    await swipeAccept();
+    backend.db.update('rides', { id: rideId }, { status: 'CANCELLED' });
+    await advance(2500 + CALL_WATCH_MS);
+    await until(() => getCallOverlayId() === null, 'the overlay closing');
+    expect(alerts.shown()).toEqual([expect.objectContaining({ title: 'Não foi possível aceitar', message: 'Essa corrida não está mais disponível.' })]);
+    expect(useCancelledRideNotice.getState().message).toBe('O passageiro cancelou esta corrida.');
+    expect(rpc('decline_ride')).toHaveLength(0);
+    expect(localStatus()).toBe('ONLINE');
   });
 });
