@@ -13,7 +13,6 @@ export const CadastroScreen = pending('Cadastro');
 export const CadastroVeiculoScreen = pending('Cadastro do veículo');
 export const DriverHomeScreen = pending('Início');
 export const ChamadaRoute = pending('Chamada');
-export const RideScreen = pending('Corrida');
 export const RideSummaryScreen = pending('Resumo da corrida');
 export const ContaScreen = pending('Conta');
 export const ConfiguracoesScreen = pending('Configurações');
