@@ -60,11 +60,13 @@ export function restoreProcedures(): void {
 /** Lets answers still on their way land, then unmounts what the test rendered. */
 export async function unmountScreen(): Promise<void> {
   await act(() => settle());
+  let rendered = true;
   try {
-    screen.unmount();
+    void screen.root;
   } catch {
-    // nothing was rendered
+    rendered = false;
   }
+  if (rendered) await screen.unmount();
 }
 
 export const button = (name: string) => screen.getByRole('button', { name });
