@@ -70,7 +70,7 @@ export function RideCodeDialog({
               loading={busy}
               disabled={!ready}
               onPress={onConfirm}
-              style={styles.button}
+              style={styles.confirm}
             />
           </View>
         </View>
@@ -100,4 +100,6 @@ const styles = StyleSheet.create({
   error: { color: colors.danger, fontSize: fontSizes.sm, fontWeight: fontWeights.medium, marginTop: spacing.sm },
   buttons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.xl },
   button: { flex: 1 },
+  // The action's name is the longer one: it takes the wider share of the row.
+  confirm: { flex: 1.6 },
 });

@@ -187,6 +187,8 @@ function RideScreenBody({ rideId }: { rideId: string }) {
   const [waitingBusy, setWaitingBusy] = useState(false);
   const [arrivalCountdown, setArrivalCountdown] = useState(ARRIVAL_COUNTDOWN_SECONDS);
   const [itemProblemOpen, setItemProblemOpen] = useState(false);
+  // The map keeps its own messages below the cards drawn over it.
+  const [overMapHeight, setOverMapHeight] = useState(0);
   // Set at once (before a render could show it): a second tap or swipe meanwhile is ignored.
   const arrivingRef = useRef(false);
   const startingRef = useRef(false);
@@ -366,9 +368,14 @@ function RideScreenBody({ rideId }: { rideId: string }) {
           stops={stops}
           pickupRoute={status === 'ACCEPTED' ? pickupRoute : destinationRoute}
           compact={compact}
+          topInset={compact ? 0 : overMapHeight}
         />
         {!compact ? (
-          <View style={styles.overMap} pointerEvents="box-none">
+          <View
+            style={styles.overMap}
+            pointerEvents="box-none"
+            onLayout={(event) => setOverMapHeight(Math.round(event.nativeEvent.layout.height))}
+          >
             {phaseCard}
             {waitingActive || figures.waiting.seconds > 0 ? (
               <PaidWaitingBanner waiting={figures.waiting} running={waitingActive} />
@@ -392,7 +399,12 @@ function RideScreenBody({ rideId }: { rideId: string }) {
               {pinRequired === true && !isDelivery ? <Text style={styles.hint}>{TEXTS.pinHint}</Text> : null}
               {isDelivery ? <ItemProblemButton onPress={() => setItemProblemOpen(true)} /> : null}
               <PickupWaitCounter ride={ride} />
-              <SwipeToConfirm label={startLabel} accentColor={colors.swipeConfirm} onConfirm={() => void handleStartNow()} />
+              <SwipeToConfirm
+                label={startLabel}
+                labelLines={2}
+                accentColor={colors.swipeConfirm}
+                onConfirm={() => void handleStartNow()}
+              />
               <CancelRideButton rideId={cancelId} onCancelled={handleDriverCancelled} />
             </>
           ) : null}

@@ -79,29 +79,29 @@ export function WaitingBoardingCard({
 
 export function NextStopCard({ stop, arriving, onArrive }: { stop: RideStop; arriving: boolean; onArrive: () => void }) {
   return (
-    <Card>
-      <Icon name="flag-outline" size={20} color={colors.brand} />
+    <View style={[styles.card, styles.stopCard]}>
+      <Icon name="flag-outline" size={20} color={colors.brand} style={styles.stopIcon} />
       <View style={styles.stopBody}>
         <Text style={styles.stopTitle}>Próxima parada</Text>
         <Text style={styles.stopLabel} numberOfLines={2}>
           {stop.label ?? ''}
         </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Chegou nesta parada"
+          accessibilityState={{ busy: arriving, disabled: arriving }}
+          disabled={arriving}
+          onPress={onArrive}
+          style={({ pressed }) => [styles.stopButton, pressed && styles.pressed]}
+        >
+          {arriving ? (
+            <ActivityIndicator size="small" color={colors.ink} />
+          ) : (
+            <Text style={styles.stopButtonText}>Chegou nesta parada</Text>
+          )}
+        </Pressable>
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Chegou nesta parada"
-        accessibilityState={{ busy: arriving, disabled: arriving }}
-        disabled={arriving}
-        onPress={onArrive}
-        style={({ pressed }) => [styles.stopButton, pressed && styles.pressed]}
-      >
-        {arriving ? (
-          <ActivityIndicator size="small" color={colors.ink} />
-        ) : (
-          <Text style={styles.stopButtonText}>Chegou nesta parada</Text>
-        )}
-      </Pressable>
-    </Card>
+    </View>
   );
 }
 
@@ -201,6 +201,8 @@ const styles = StyleSheet.create({
     elevation: 6,
   },
   cardText: { flex: 1, color: colors.text, fontSize: fontSizes.md, fontWeight: fontWeights.semibold },
+  stopCard: { alignItems: 'flex-start' },
+  stopIcon: { marginTop: 2 },
   stopBody: { flex: 1, gap: spacing.xxs },
   stopTitle: {
     color: colors.brand,
@@ -211,11 +213,13 @@ const styles = StyleSheet.create({
   },
   stopLabel: { color: colors.text, fontSize: fontSizes.md, fontWeight: fontWeights.semibold },
   stopButton: {
+    alignSelf: 'flex-start',
+    marginTop: spacing.sm,
     backgroundColor: colors.brand,
     borderRadius: radii.pill,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    minWidth: 72,
+    paddingVertical: spacing.xs + 2,
+    minWidth: 140,
     alignItems: 'center',
   },
   stopButtonText: { color: colors.ink, fontSize: fontSizes.xs, fontWeight: fontWeights.bold },
