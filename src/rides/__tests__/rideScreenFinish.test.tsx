@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { debugLog } from '@/core/debugLog';
+import { PgError } from '../../../local-backend/errors';
 import { waitForStoreHydration } from '@/core/store';
 import { SEED_IDS } from '../../../local-backend/seed';
 import type { LocalBackend } from '../../../test/backend';
@@ -164,6 +165,23 @@ it('a street ride splits its fare between two methods without asking for a balan
     { method: '00000000-0000-4000-8000-0000000000e1', amount: 10 },
   ]);
   expect(serverRow(backend, 'rides', { id })?.final_fare).toBe(17.22);
+});
+
+it('a balance that cannot be checked now: the full amount and a notice to charge it normally', async () => {
+  const id = await runningRide(backend, { distance_km: 3.2, passenger_id: DEMO_PASSENGER, payment_method_id: PIX });
+  const fail = () => {
+    throw new PgError({ code: 'P0001', message: 'canceling statement due to statement timeout' });
+  };
+  replaceProcedure(backend, 'driver_ride_offer_wallet_info', fail);
+  replaceProcedure(backend, 'driver_ride_wallet_preview', fail);
+  await mountRideScreen(id);
+  await openFinish();
+  await waitUntil(() => shown('Forma de pagamento'));
+  expect(shown('Nao foi possivel conferir o saldo do passageiro agora. Cobre o valor normal.')).toBe(true);
+  expect(screen.queryByText(/Pago com saldo/)).toBeNull();
+  await swipe();
+  await waitUntil(() => routerFake.replace.mock.calls.length > 0);
+  expect(payments(id)).toEqual([{ method: PIX, amount: 17.22 }]);
 });
 
 it('a finish the server refuses for want of the code goes back to the code; any other refusal alerts and keeps the sheet', async () => {

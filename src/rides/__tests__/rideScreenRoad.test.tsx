@@ -359,6 +359,49 @@ describe('the running ride', () => {
   });
 });
 
+describe('the roads on the map', () => {
+  const directions = () => backend.requests.filter((r) => r.path === '/api/directions');
+
+  it('draws the road to the pickup from here, tells the server its length, and refreshes it every 20 s', async () => {
+    const id = await acceptedRide(backend);
+    await mountRideScreen(id);
+    await waitUntil(() => requestsTo(backend, '/rest/v1/rpc/record_pickup_route').length === 1);
+    expect(directions()[0].query).toMatchObject({ origin: '-23.57,-46.65', destination: '-23.5614,-46.6559' });
+    const [report] = requestsTo(backend, '/rest/v1/rpc/record_pickup_route');
+    expect(report.body).toMatchObject({ p_ride_id: id, p_distance_meters: expect.any(Number), p_duration_seconds: expect.any(Number) });
+    expect(serverRow(backend, 'rides', { id })?.pickup_route).toMatchObject({ distance_meters: expect.any(Number) });
+    await act(() => settle());
+    expect(screen.getAllByTestId('polyline').length).toBeGreaterThan(0);
+
+    await advance(20_000);
+    await waitUntil(() => directions().length === 2);
+    // At the pickup the road there is done with.
+    await press('Cheguei');
+    await waitUntil(() => shown('Arraste para iniciar corrida'));
+    await advance(40_000);
+    expect(directions()).toHaveLength(2);
+  });
+
+  it('while running, the road from the last point driven to the destination, every 60 s', async () => {
+    const id = await runningRide(backend);
+    await mountRideScreen(id);
+    await waitUntil(() => directions().length === 1);
+    expect(directions()[0].query).toMatchObject({ destination: '-23.5538,-46.6544' });
+    await advance(59_000);
+    expect(directions()).toHaveLength(1);
+    await advance(1_000);
+    await waitUntil(() => directions().length === 2);
+    expect(requestsTo(backend, '/rest/v1/rpc/record_pickup_route')).toHaveLength(0);
+  });
+
+  it('no destination and no stops: no road ahead is asked for', async () => {
+    const id = await runningRide(backend, { destination_latitude: null, destination_longitude: null });
+    await mountRideScreen(id);
+    await advance(120_000);
+    expect(directions()).toHaveLength(0);
+  });
+});
+
 describe('one ride per screen', () => {
   it('a screen opened for another ride while one is live goes to the live one', async () => {
     const live = await acceptedRide(backend);
