@@ -131,7 +131,8 @@ function RideScreenBody({ rideId }: { rideId: string }) {
   const live = isRideLive(status, isActive);
   const paused = status === 'PAUSED';
   const waitingActive = paused && Boolean(ride?.waiting_started_at);
-  // Picture-in-picture swaps this full view for its compact one.
+  // While the phone shows the ride in picture-in-picture this becomes true and the compact view
+  // takes the screen's place; until then the full view always shows.
   const compact = false;
   const shownSeconds = ride ? elapsedSeconds : 0;
 
@@ -175,7 +176,8 @@ function RideScreenBody({ rideId }: { rideId: string }) {
   busyRef.current = finishFlow.busy;
   const isBusy = useCallback(() => busyRef.current, []);
   const leaveHome = useCallback(() => router.replace('/'), [router]);
-  useRideClosureWatch({ rideId, live, isBusy, reset, updateStatus, leave: leaveHome });
+  // Picture-in-picture may open by itself only while the ride is live and this is false.
+  const serverClosed = useRideClosureWatch({ rideId, live, isBusy, reset, updateStatus, leave: leaveHome });
 
   // ---- pickup ---------------------------------------------------------------------------
   const [pinRequired, setPinRequired] = useState<boolean | null>(null);
