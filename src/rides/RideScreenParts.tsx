@@ -10,7 +10,7 @@ import { meterParts } from '@/rides/rideScreenRules';
 import type { WaitingSnapshot } from '@/rides/rideService';
 import type { RideStop } from '@/rides/rideStopsService';
 
-// The ride screen's pieces without rules of their own: banners, the card over the map and the
+// The ride screen's views without rules of their own: banners, the card over the map and the
 // round buttons of the running ride.
 
 export function RideLoading() {
