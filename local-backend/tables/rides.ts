@@ -12,7 +12,14 @@ const offeredToCaller: RowRule = (row, ctx) => {
   return ctx.db.find('ride_dispatch_attempts', (a) => a.ride_id === row.id && mine.includes(a.driver_id)).length > 0;
 };
 
-const rideVisible: RowRule = (row, ctx) => ownDriver(row, ctx) || offeredToCaller(row, ctx);
+/** The dispatcher took the ride from the caller for another driver: the phone may still read that it lost it. */
+const takenFromCaller: RowRule = (row, ctx) => {
+  if (ctx.userId === null) return false;
+  const mine = ctx.db.find('drivers', { user_id: ctx.userId }).map((d) => d.id);
+  return ctx.db.find('ride_reassignments', (r) => r.ride_id === row.id && mine.includes(r.from_driver_id)).length > 0;
+};
+
+const rideVisible: RowRule = (row, ctx) => ownDriver(row, ctx) || offeredToCaller(row, ctx) || takenFromCaller(row, ctx);
 
 /** A driver creates only rides they run themselves: a street ride, or one finished offline. */
 const ownDriverRun: RowRule = (row, ctx) => ownDriver(row, ctx) && (row.status === 'STARTED' || row.status === 'FINISHED');
@@ -280,6 +287,13 @@ export const RIDES_TABLES: Record<string, TableDef> = {
     defaults: keyed,
     unique: [['ride_id']],
     policy: { select: ownDriver },
+  },
+
+  // The dispatcher's hand-overs of a ride from one driver to another; no client reads them.
+  ride_reassignments: {
+    columns: ['id', 'ride_id', 'from_driver_id', 'to_driver_id', 'created_at'],
+    defaults: keyed,
+    policy: {},
   },
 
   // Read only for the app: the server's dispatch writes them.

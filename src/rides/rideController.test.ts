@@ -378,6 +378,31 @@ describe('finish', () => {
     expect(logsOf('RIDE_FINISH_DISTANCE')[0]).toBe('distance=3.200');
   });
 
+  it('confirmed with a meter, prices on it, online and offline, while the clock ran on', async () => {
+    const online = await runningStreetRide();
+    S().updateRideProgress(3.2, 0);
+    await jest.advanceTimersByTimeAsync(900_000);
+    // Confirmed 300 s earlier at 3.2 km: 7 + 6.72 + 1.75 = 15.47.
+    const meter = { distanceKm: 3.2, durationSeconds: 300 };
+    await expect(rideController.finish(use, [], meter)).resolves.toMatchObject({ id: online, final_fare: 15.47, duration_seconds: 300 });
+    expect(serverRow(backend, 'rides', { id: online })).toMatchObject({ final_fare: 15.47, duration_seconds: 300, distance_km: 3.2 });
+
+    S().clearRide();
+    await runningStreetRide();
+    await jest.advanceTimersByTimeAsync(900_000);
+    setOffline();
+    await rideController.finish(use, [], meter);
+    expect(S().pendingFinishes).toEqual([expect.objectContaining({ distanceKm: 3.2, durationSeconds: 300, finalFare: 15.47 })]);
+
+    // A meter that is no measure is not taken: the ride's own figures price it.
+    S().clearRide();
+    setOnline();
+    const third = await runningStreetRide();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await rideController.finish(use, [], { distanceKm: Number.NaN, durationSeconds: -1 });
+    expect(serverRow(backend, 'rides', { id: third })).toMatchObject({ duration_seconds: 60 });
+  });
+
   it('a second finish while one runs, or of a finished ride, sends nothing again', async () => {
     const id = await runningStreetRide();
     const other = createRideUse();

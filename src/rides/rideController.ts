@@ -756,14 +756,27 @@ async function closeLocalWaiting(rideId: string): Promise<void> {
   await syncPendingWaitingPeriods(rideId).catch(() => false);
 }
 
-function finishFigures(rideId: string): FinishFigures {
+/** The distance and time a finish was confirmed with; the fare is priced on these, not on the meter as it runs on. */
+export interface FinishMeter {
+  distanceKm: number;
+  durationSeconds: number;
+}
+
+function usableMeter(meter: FinishMeter | null | undefined): FinishMeter | null {
+  if (!meter) return null;
+  const { distanceKm, durationSeconds } = meter;
+  if (!Number.isFinite(distanceKm) || distanceKm < 0 || !Number.isFinite(durationSeconds) || durationSeconds < 0) return null;
+  return { distanceKm, durationSeconds: Math.floor(durationSeconds) };
+}
+
+function finishFigures(rideId: string, meter: FinishMeter | null = null): FinishFigures {
   const state = store();
   const ride = state.ride.active_ride;
   if (!ride || ride.id !== rideId) throw new AppError(ErrorCode.RIDE_NOT_FOUND, 'Corrida não encontrada.');
   const route = state.ride.route;
-  const distanceKm = maxDistance(ride.distance_km, routeDistanceKm(route));
   const clock = shared.clockRideId === rideId ? shared.clockSeconds : 0;
-  const durationSeconds = clock !== 0 ? clock : Math.floor(maxDistance(ride.duration_seconds));
+  const distanceKm = meter ? meter.distanceKm : maxDistance(ride.distance_km, routeDistanceKm(route));
+  const durationSeconds = meter ? meter.durationSeconds : clock !== 0 ? clock : Math.floor(maxDistance(ride.duration_seconds));
   void debugLog.log('RIDE_FINISH_DISTANCE', `distance=${distanceKm.toFixed(3)}`, {
     rideId,
     routePoints: route.length,
@@ -867,9 +880,9 @@ function finishOnPhone(ride: Ride, figures: FinishFigures, lines: PaymentLine[],
   };
 }
 
-async function runFinish(rideId: string, lines: PaymentLine[]): Promise<Ride | null> {
+async function runFinish(rideId: string, lines: PaymentLine[], meter: FinishMeter | null): Promise<Ride | null> {
   await closeLocalWaiting(rideId);
-  const figures = finishFigures(rideId);
+  const figures = finishFigures(rideId, meter);
   const ride = store().ride.active_ride as Ride;
   // The driver has finished: should the app end before the server has every step, the next
   // start of the app finds this finish and sends what is left of it.
@@ -905,7 +918,7 @@ async function runFinish(rideId: string, lines: PaymentLine[]): Promise<Ride | n
   return finishOnPhone(store().ride.active_ride ?? ride, figures, lines, failure);
 }
 
-async function finish(use: RideUse, lines: PaymentLine[] = []): Promise<Ride | null> {
+async function finish(use: RideUse, lines: PaymentLine[] = [], meter?: FinishMeter | null): Promise<Ride | null> {
   const ride = store().ride.active_ride;
   if (!ride) return null;
   return use.busy(async () => {
@@ -914,7 +927,7 @@ async function finish(use: RideUse, lines: PaymentLine[] = []): Promise<Ride | n
     if (ride.status === 'FINISHED') return ride;
     let running = shared.finishes.get(ride.id);
     if (!running) {
-      running = runFinish(ride.id, lines);
+      running = runFinish(ride.id, lines, usableMeter(meter));
       const mine = running;
       shared.finishes.set(ride.id, mine);
       void mine

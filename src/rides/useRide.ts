@@ -3,10 +3,11 @@ import type { RoutePoint } from '@/core/geo';
 import { useAppStore } from '@/core/store';
 import type { DayMultiplier, FareConfig, NationalHoliday, PaymentLine, TimeMultiplier } from '@/rides/fareTypes';
 import type { StreetPassengerInfo } from '@/rides/offlineTypes';
-import { createRideUse, rideController } from '@/rides/rideController';
+import { createRideUse, rideController, type FinishMeter } from '@/rides/rideController';
 import type { Ride } from '@/rides/rideTypes';
 
 export { stopAllRideTracking } from '@/rides/rideController';
+export type { FinishMeter } from '@/rides/rideController';
 
 export interface UseRideResult {
   activeRide: Ride | null;
@@ -25,7 +26,8 @@ export interface UseRideResult {
   resume(): Promise<void>;
   startWaiting(): Promise<void>;
   endWaiting(): Promise<void>;
-  finish(lines?: PaymentLine[]): Promise<Ride | null>;
+  /** With `meter`, the finish is priced on the distance and time the driver confirmed it with. */
+  finish(lines?: PaymentLine[], meter?: FinishMeter | null): Promise<Ride | null>;
   restoreActive(): Promise<Ride | null>;
   reset(): void;
   acceptRide(rideId: string): Promise<Ride>;
@@ -61,7 +63,7 @@ export function useRide(): UseRideResult {
       resume: () => rideController.resume(use),
       startWaiting: () => rideController.startWaiting(use),
       endWaiting: () => rideController.endWaiting(use),
-      finish: (lines: PaymentLine[] = []) => rideController.finish(use, lines),
+      finish: (lines: PaymentLine[] = [], meter?: FinishMeter | null) => rideController.finish(use, lines, meter),
       restoreActive: () => rideController.restoreActive(use),
       reset: () => rideController.reset(),
       acceptRide: (id: string) => rideController.acceptRide(use, id),

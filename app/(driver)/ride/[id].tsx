@@ -1,1 +1,1 @@
-export { RideScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/rides/RideScreen';

@@ -42,12 +42,15 @@ export interface SwipeToConfirmProps {
   label: string;
   onConfirm: () => void;
   accentColor?: string;
+  /** A long label may take two smaller lines instead of being cut. */
+  labelLines?: 1 | 2;
 }
 
 export function SwipeToConfirm({
   label,
   onConfirm,
   accentColor = colors.swipeFinish,
+  labelLines = 1,
 }: SwipeToConfirmProps) {
   const [offset] = useState(() => new Animated.Value(0));
   const [labelOpacity] = useState(() =>
@@ -121,7 +124,10 @@ export function SwipeToConfirm({
 
   return (
     <View testID="swipe-to-confirm-track" style={styles.track} onLayout={onTrackLayout}>
-      <Animated.Text numberOfLines={1} style={[styles.label, { opacity: labelOpacity }]}>
+      <Animated.Text
+        numberOfLines={labelLines}
+        style={[styles.label, labelLines === 2 && styles.labelTwoLines, { opacity: labelOpacity }]}
+      >
         {label}
       </Animated.Text>
       <Animated.View
@@ -152,6 +158,7 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.md,
     fontWeight: fontWeights.semibold,
   },
+  labelTwoLines: { fontSize: fontSizes.sm, lineHeight: 18 },
   knob: {
     position: 'absolute',
     left: 0,

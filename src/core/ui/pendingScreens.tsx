@@ -11,7 +11,6 @@ function pending(name: string) {
   return Pending;
 }
 
-export const RideScreen = pending('Corrida');
 // The home is not built yet, but an offer opened by the call route must still show above it.
 export function DriverHomeScreen() {
   return (
