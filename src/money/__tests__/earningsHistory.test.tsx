@@ -153,6 +153,7 @@ describe('day, week and month', () => {
     });
     expect(screen.getByTestId('period-next').props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.queryByTestId('bar-chart')).toBeNull();
+    await screen.findByText('Semana cheia');
   });
 
   it('steps back to yesterday and to a named day, and forward again', async () => {
@@ -368,4 +369,7 @@ it('waits with a spinner until the driver row is known, loading it when none is 
   expect(screen.queryByText('Histórico de corridas')).toBeNull();
   await screen.findByText('Histórico de corridas');
   expect(useAppStore.getState().user.driver?.id).toBe(A);
+  // Let the day tab and the goals land inside the test, not after it.
+  await summaryOf();
+  await screen.findByText('Semana cheia');
 });
