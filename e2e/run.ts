@@ -150,6 +150,11 @@ function stopEverything(): Promise<void> {
   return stopping;
 }
 
+/** Throws once a stop has begun, so that no later phase starts. */
+function goOn(): void {
+  if (stopping) throw new Error('stopped');
+}
+
 async function main(): Promise<number> {
   const files = scenarioFiles(process.argv.slice(2));
   if (files.length === 0) {
@@ -169,11 +174,14 @@ async function main(): Promise<number> {
   const chromiumPath = ensureChromium();
   say(`chromium: ${chromiumPath}`);
   const backendUrl = await startBackend(process.env, join(ARTIFACTS_DIR, 'backend.log'));
+  goOn();
   say(`local backend: ${backendUrl} (test routes on)`);
   say('building the web export…');
   await exportWeb(backendUrl, metroTmp, join(ARTIFACTS_DIR, 'web-export.log'));
+  goOn();
   server = await serveExport(EXPORT_DIR);
   say(`web export served at ${server.url}`);
+  goOn();
 
   say(`running ${files.length} scenario file(s)`);
   const code = await runScenarios(files, {
@@ -186,12 +194,14 @@ async function main(): Promise<number> {
     E2E_ARTIFACTS_DIR: ARTIFACTS_DIR,
     E2E_RUN_DIR: runDir,
   });
+  goOn();
   say(`scenarios ${code === 0 ? 'passed' : 'FAILED'}; screenshots and logs in ${relative(ROOT, ARTIFACTS_DIR)}/`);
   return code;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
+    if (stopping) return;
     say(`${signal}: stopping`);
     void stopEverything().then(() => process.exit(130));
   });
@@ -199,7 +209,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 
 main()
   .catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    // A phase cut short by a stop fails as a matter of course; the stop has said why.
+    if (!stopping) console.error(error instanceof Error ? error.message : error);
     return 1;
   })
   .then(async (code) => {
