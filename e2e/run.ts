@@ -3,13 +3,14 @@
 // Starts the local backend on a free port with its test routes, builds the web export pointed at
 // it (from a clean bundler cache), serves the export, and runs the scenario files of
 // e2e/scenarios (those whose names hold one of the NAMEs, when given) one after another with
-// node's test runner in Chromium. Screenshots and logs go to e2e/artifacts/. Everything it
-// started is stopped at the end, also after a failure or Ctrl-C.
+// node's test runner in Chromium, each against a fresh backend with the demo data on that same
+// port. Screenshots and logs go to e2e/artifacts/. Everything it started is stopped at the end,
+// also after a failure or Ctrl-C.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { basename, join, relative, resolve } from 'node:path';
 import { exited, killProcessesMarked, ProcessSet } from './lib/processes';
 import { serveExport, type StaticServer } from './lib/staticServer';
 
@@ -22,6 +23,7 @@ const SCENARIO_TIMEOUT_MS = 300000;
 
 const processes = new ProcessSet();
 let server: StaticServer | null = null;
+let backend: ChildProcess | null = null;
 let runDir: string | null = null;
 let stopping: Promise<void> | null = null;
 
@@ -58,19 +60,23 @@ function ensureChromium(): string {
   return path;
 }
 
-/** The local backend in test mode on a free port; answers its URL once it listens. */
-async function startBackend(env: NodeJS.ProcessEnv, logFile: string): Promise<string> {
+/**
+ * The local backend in test mode, on `port` (0: a free one), with the demo data; answers its URL
+ * once it listens.
+ */
+async function startBackend(port: number, logFile: string): Promise<string> {
   const child = processes.start(join(ROOT, 'node_modules', '.bin', 'tsx'), ['local-backend/main.ts'], {
     cwd: ROOT,
     env: {
-      ...env,
-      LOCAL_BACKEND_PORT: '0',
+      ...process.env,
+      LOCAL_BACKEND_PORT: String(port),
       LOCAL_BACKEND_HOST: '127.0.0.1',
       LOCAL_BACKEND_TEST_ROUTES: '1',
       LOCAL_BACKEND_QUIET: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  backend = child;
   const log = createWriteStream(logFile);
   child.stderr?.pipe(log);
   return new Promise<string>((resolveUrl, reject) => {
@@ -92,6 +98,11 @@ async function startBackend(env: NodeJS.ProcessEnv, logFile: string): Promise<st
       reject(new Error(`the local backend ended (code ${code}) before it listened:\n${tail(logFile)}`));
     });
   });
+}
+
+async function stopBackend(): Promise<void> {
+  if (backend) await processes.stop(backend);
+  backend = null;
 }
 
 async function exportWeb(backendUrl: string, tmp: string, logFile: string): Promise<void> {
@@ -122,21 +133,36 @@ async function exportWeb(backendUrl: string, tmp: string, logFile: string): Prom
   if (code !== 0) throw new Error(`the web export failed (code ${code}):\n${tail(logFile)}`);
 }
 
-async function runScenarios(files: string[], env: NodeJS.ProcessEnv): Promise<number> {
-  const child: ChildProcess = processes.start(
+interface FileOutcome {
+  passed: number;
+  failed: number;
+}
+
+/** One scenario file under node's test runner: its report on the console, its counts from TAP. */
+async function runScenarioFile(file: string, env: NodeJS.ProcessEnv, tapFile: string): Promise<FileOutcome> {
+  const child = processes.start(
     process.execPath,
     [
       '--import',
       'tsx',
       '--test',
-      '--test-concurrency=1',
       `--test-timeout=${SCENARIO_TIMEOUT_MS}`,
       '--test-reporter=spec',
-      ...files.map((f) => relative(ROOT, f)),
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tapFile}`,
+      relative(ROOT, file),
     ],
     { cwd: ROOT, env, stdio: ['ignore', 'inherit', 'inherit'] },
   );
-  return exited(child);
+  const code = await exited(child);
+  await processes.stop(child, 1000);
+  const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
+  const count = (name: string) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
+  const passed = count('pass');
+  const failed = count('fail') + count('cancelled');
+  // A file that could not run at all reports no test: it fails as one.
+  return { passed, failed: code !== 0 && failed === 0 ? 1 : failed };
 }
 
 function stopEverything(): Promise<void> {
@@ -173,7 +199,9 @@ async function main(): Promise<number> {
 
   const chromiumPath = ensureChromium();
   say(`chromium: ${chromiumPath}`);
-  const backendUrl = await startBackend(process.env, join(ARTIFACTS_DIR, 'backend.log'));
+  // The first file's backend picks the port, which the export is then built to call.
+  const backendUrl = await startBackend(0, join(ARTIFACTS_DIR, `backend-${basename(files[0], '.test.ts')}.log`));
+  const backendPort = Number(new URL(backendUrl).port);
   goOn();
   say(`local backend: ${backendUrl} (test routes on)`);
   say('building the web export…');
@@ -183,8 +211,7 @@ async function main(): Promise<number> {
   say(`web export served at ${server.url}`);
   goOn();
 
-  say(`running ${files.length} scenario file(s)`);
-  const code = await runScenarios(files, {
+  const env = {
     ...process.env,
     // Playwright makes each browser's fresh profile under the temporary folder.
     TMPDIR: browserTmp,
@@ -193,10 +220,32 @@ async function main(): Promise<number> {
     E2E_BACKEND_URL: backendUrl,
     E2E_ARTIFACTS_DIR: ARTIFACTS_DIR,
     E2E_RUN_DIR: runDir,
-  });
-  goOn();
-  say(`scenarios ${code === 0 ? 'passed' : 'FAILED'}; screenshots and logs in ${relative(ROOT, ARTIFACTS_DIR)}/`);
-  return code;
+  };
+  let passed = 0;
+  let failed = 0;
+  const failedFiles: string[] = [];
+  for (const [index, file] of files.entries()) {
+    const name = basename(file, '.test.ts');
+    if (index > 0) {
+      // Each file starts from the demo data: a backend of its own on the port the bundle calls.
+      await stopBackend();
+      goOn();
+      await startBackend(backendPort, join(ARTIFACTS_DIR, `backend-${name}.log`));
+      goOn();
+    }
+    say(`scenario file ${relative(ROOT, file)}`);
+    const outcome = await runScenarioFile(file, env, join(runDir, `${name}.tap`));
+    goOn();
+    passed += outcome.passed;
+    failed += outcome.failed;
+    if (outcome.failed > 0) failedFiles.push(relative(ROOT, file));
+  }
+  await stopBackend();
+
+  say(`screenshots and logs in ${relative(ROOT, ARTIFACTS_DIR)}/`);
+  if (failedFiles.length > 0) say(`failed: ${failedFiles.join(', ')}`);
+  console.log(`e2e: ${passed} passed, ${failed} failed`);
+  return failed === 0 && passed > 0 ? 0 : 1;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
