@@ -145,9 +145,17 @@ export class Phone {
 
   // ---- navigation
 
-  /** Opens a route of the app by its path, as a link from outside would. */
+  /** Opens a route of the app by its path, as a link from outside would (the page loads anew). */
   async open(path: string): Promise<void> {
     await this.page.goto(path, { waitUntil: 'load' });
+  }
+
+  /** Goes to a route inside the running app, as a tap on a link would: its memory stays. */
+  async go(path: string): Promise<void> {
+    await this.page.evaluate((to) => {
+      window.history.pushState({}, '', to);
+      window.dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    }, path);
   }
 
   pathname(): string {
@@ -190,6 +198,21 @@ export class Phone {
 
   async tapText(text: string): Promise<void> {
     await this.text(text).click();
+  }
+
+  /** Drags the knob of the swipe-to-confirm control labelled `label` to the end of its track. */
+  async swipeToConfirm(label: string): Promise<void> {
+    const track = this.page.getByTestId('swipe-to-confirm-track').filter({ hasText: label }).first();
+    const knob = track.getByTestId('swipe-to-confirm-knob');
+    await knob.waitFor({ state: 'visible' });
+    const trackBox = await track.boundingBox();
+    const knobBox = await knob.boundingBox();
+    if (!trackBox || !knobBox) throw new Error(`the swipe "${label}" is not on the screen`);
+    const y = knobBox.y + knobBox.height / 2;
+    await this.page.mouse.move(knobBox.x + knobBox.width / 2, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(trackBox.x + trackBox.width - knobBox.width / 2, y, { steps: 12 });
+    await this.page.mouse.up();
   }
 
   /** Types into the field of a `testID`. */
