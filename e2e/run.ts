@@ -8,9 +8,9 @@
 // also after a failure or Ctrl-C.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { exited, killProcessesMarked, ProcessSet } from './lib/processes';
 import { serveExport, type StaticServer } from './lib/staticServer';
 
@@ -171,7 +171,15 @@ function stopEverything(): Promise<void> {
     // A browser a killed test file left behind keeps its profile under this run's folder.
     if (runDir) killProcessesMarked(runDir);
     await server?.close();
-    if (runDir) rmSync(runDir, { recursive: true, force: true });
+    if (runDir) {
+      rmSync(runDir, { recursive: true, force: true });
+      // The project's folder goes too once no other run of it is left in there.
+      try {
+        rmdirSync(dirname(runDir));
+      } catch {
+        // another run still uses it
+      }
+    }
   })();
   return stopping;
 }
