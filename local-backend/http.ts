@@ -62,3 +62,16 @@ export function bearerToken(headers: HeaderMap): string | null {
   const match = /^bearer\s+(.+)$/i.exec(value.trim());
   return match ? match[1].trim() : null;
 }
+
+/** The `:name` values of `path` for a route pattern ("/api/x/:id"), or null when it does not match. */
+export function matchRoute(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split('/').filter(Boolean);
+  const got = path.split('/').filter(Boolean);
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    if (want[i].startsWith(':')) params[want[i].slice(1)] = decodeURIComponent(got[i]);
+    else if (want[i] !== got[i]) return null;
+  }
+  return params;
+}

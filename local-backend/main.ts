@@ -9,8 +9,11 @@ async function main(): Promise<void> {
   const port = Number(process.env.LOCAL_BACKEND_PORT ?? 54321);
   // 127.0.0.1 unless asked: a phone on the Wi-Fi needs the machine's LAN address (or 0.0.0.0).
   const host = process.env.LOCAL_BACKEND_HOST || '127.0.0.1';
-  const backend = await startLocalBackend({ port, host, log: process.env.LOCAL_BACKEND_QUIET !== '1' });
+  // Only a test run asks for the helpers under /__test/ (they bypass every row rule).
+  const testRoutes = process.env.LOCAL_BACKEND_TEST_ROUTES === '1';
+  const backend = await startLocalBackend({ port, host, testRoutes, log: process.env.LOCAL_BACKEND_QUIET !== '1' });
   console.log(`Local backend: ${backend.url}`);
+  if (testRoutes) console.log(`Test routes:   ${backend.url}/__test/`);
   console.log(`Anon key:      ${backend.anonKey}`);
   console.log(`Demo driver:   ${DEMO_DRIVER_EMAIL} / ${DEMO_PASSWORD}`);
   console.log(`Second driver: ${SECOND_DRIVER_EMAIL} / ${DEMO_PASSWORD}`);

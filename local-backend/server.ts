@@ -8,6 +8,7 @@ import { HttpError, PgError } from './errors';
 import {
   bearerToken,
   HttpResponse,
+  matchRoute,
   parseBody,
   queryMap,
   reply,
@@ -26,6 +27,7 @@ import { Registry, type HandlerContext, type HttpHandler, type HttpHandlerReques
 import { SCHEMA, type Schema } from './schema';
 import { defaultSeed, type SeedData } from './seed';
 import { StorageService } from './storage';
+import { isLoopbackAddress, TEST_ROUTE_PREFIX, testRouteHandler } from './testRoutes';
 
 // The stand-in for the hosted backend: one HTTP server on 127.0.0.1 serving the data API,
 // procedures, auth, storage, server functions, the service's web API routes and the realtime
@@ -47,6 +49,8 @@ export interface LocalBackendOptions {
   /** Print one line per request. */
   log?: boolean;
   accessTokenTtlSeconds?: number;
+  /** Serve the test helpers under /__test/ (loopback hosts only); never for `npm run backend`'s defaults. */
+  testRoutes?: boolean;
 }
 
 export interface RecordedRequest {
@@ -140,18 +144,6 @@ function headerMap(req: IncomingMessage): HeaderMap {
   return out;
 }
 
-function matchRoute(pattern: string, path: string): Record<string, string> | null {
-  const want = pattern.split('/').filter(Boolean);
-  const got = path.split('/').filter(Boolean);
-  if (want.length !== got.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < want.length; i++) {
-    if (want[i].startsWith(':')) params[want[i].slice(1)] = decodeURIComponent(got[i]);
-    else if (want[i] !== got[i]) return null;
-  }
-  return params;
-}
-
 function handlerRequest(call: IncomingCall, params: Record<string, string>): HttpHandlerRequest {
   const { method, path, query, headers, body, rawBody } = call;
   return { method, path, params, query, headers, body, rawBody };
@@ -175,6 +167,9 @@ function failure(error: unknown): HttpResponse {
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const host = options.host ?? '127.0.0.1';
+  if (options.testRoutes && !isLoopbackAddress(host)) {
+    throw new Error(`test routes are served on a loopback address only, not on ${host}`);
+  }
   const log = options.log ? (line: string) => console.log(`[local-backend] ${line}`) : () => undefined;
   const db = new Database(options.schema ?? SCHEMA);
   const anonKey = LOCAL_ANON_KEY;
@@ -325,6 +320,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     log(`${call.method} ${call.path} -> ${response.status}`);
   }
 
+  let serveTestRoute: ReturnType<typeof testRouteHandler> | null = null;
+
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = await readBody(req).catch(() => null);
     if (raw === null) return;
@@ -342,6 +339,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     if (call.method === 'OPTIONS') {
       res.writeHead(204, { ...CORS, 'access-control-allow-headers': headers['access-control-request-headers'] ?? '*' });
       res.end();
+      return;
+    }
+    // The tests' own calls are neither recorded nor faulted: they are not the app's traffic.
+    if (serveTestRoute && call.path.startsWith(TEST_ROUTE_PREFIX)) {
+      send(res, call, serveTestRoute(call, req.socket.remoteAddress));
       return;
     }
     requests.push({ method: call.method, path: call.path, query: call.query, headers, body: call.body, at: Date.now() });
@@ -415,7 +417,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   log(`listening on ${url}`);
 
   let closing: Promise<void> | null = null;
-  return {
+  const backend: LocalBackend = {
     url,
     port,
     anonKey,
@@ -444,4 +446,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return closing;
     },
   };
+  if (options.testRoutes) serveTestRoute = testRouteHandler(backend);
+  return backend;
 }

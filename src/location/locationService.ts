@@ -2,6 +2,7 @@ import { randomUUID } from 'expo-crypto';
 import * as Location from 'expo-location';
 import { AppError, ErrorCode, NETWORK_TIMEOUT_MS } from '@/core/errors';
 import { FOREGROUND_SERVICE_REFUSED_CODE } from '@/location/coordinatorRules';
+import { locationUpdates } from '@/location/locationUpdates';
 import { isCenterableFix, isObviouslyBadFix, type LocationFix } from '@/location/fixQuality';
 import {
   classifyLocationError,
@@ -144,7 +145,7 @@ export function resolveDriverIdWithin(userId: string | null | undefined): Promis
 /** Whether updates run for the task; a failing check counts as not running. */
 async function updatesRunning(taskName: string): Promise<boolean> {
   try {
-    return await Location.hasStartedLocationUpdatesAsync(taskName);
+    return await locationUpdates.hasStarted(taskName);
   } catch {
     return false;
   }
@@ -152,7 +153,7 @@ async function updatesRunning(taskName: string): Promise<boolean> {
 
 async function stopUpdatesQuietly(taskName: string): Promise<void> {
   try {
-    await Location.stopLocationUpdatesAsync(taskName);
+    await locationUpdates.stop(taskName);
   } catch {
     // not running any more, or the platform keeps it: the stop of the session tries again
   }
@@ -162,7 +163,7 @@ const STARTED = 'started' as const;
 
 async function attemptStart(options: Location.LocationTaskOptions): Promise<typeof STARTED | { error: unknown }> {
   try {
-    await Location.startLocationUpdatesAsync(ONLINE_LOCATION_TASK, options);
+    await locationUpdates.start(ONLINE_LOCATION_TASK, options);
     return STARTED;
   } catch (error) {
     return { error };
@@ -270,7 +271,7 @@ export const locationService = {
   /** Stops updates still running for the ride task (nothing starts it any more). */
   async stopRideTracking(): Promise<void> {
     if (await updatesRunning(BACKGROUND_LOCATION_TASK)) {
-      await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+      await locationUpdates.stop(BACKGROUND_LOCATION_TASK);
     }
   },
 
@@ -360,7 +361,7 @@ export const locationService = {
       const userId = await getOnlineBroadcastUserId();
       // The event waits for a lookup and an upload; sharing must not.
       const told = userId ? waitAtMost(logBroadcastStop(userId), STOP_EVENT_WAIT_MS) : Promise.resolve();
-      await Location.stopLocationUpdatesAsync(ONLINE_LOCATION_TASK);
+      await locationUpdates.stop(ONLINE_LOCATION_TASK);
       await setOnlineBroadcastUserId(null);
       await told;
       return;

@@ -1,6 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { randomUUID } from 'expo-crypto';
-import * as TaskManager from 'expo-task-manager';
 import { debugLog } from '@/core/debugLog';
 import { NETWORK_TIMEOUT_MS, withTimeout } from '@/core/errors';
 import { useAppStore, waitForStoreHydration } from '@/core/store';
@@ -14,6 +13,7 @@ import {
   type LocationHealthDetail,
   type LocationHealthEventType,
 } from '@/location/locationHealth';
+import { defineLocationTask } from '@/location/locationUpdates';
 import { hasQueuedFixesAwaitingRide, markNoActiveRideConfirmed, recordLocationPoint } from '@/location/routeTracking';
 import { rememberFix, sendHeartbeat } from '@/location/scriptHeartbeat';
 import { clearLastNotifiedRide, notifyIncomingRideIfNew } from '@/rides/notifications';
@@ -413,7 +413,7 @@ export async function handleOnlineLocationBatch(body: OnlineTaskBody | null | un
 }
 
 try {
-  TaskManager.defineTask<OnlineTaskData>(ONLINE_LOCATION_TASK, (body) => handleOnlineLocationBatch(body));
+  defineLocationTask<OnlineTaskData>(ONLINE_LOCATION_TASK, (body) => handleOnlineLocationBatch(body));
 } catch {
-  // a build without the task registry (web) has no background runs to handle
+  // the entry loads this module: a missing task registry must not stop the app from starting
 }

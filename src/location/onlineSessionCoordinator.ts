@@ -51,6 +51,7 @@ import {
   releaseOnlineBroadcastUserId,
   setOnlineBroadcastUserId,
 } from '@/location/onlineLocationTask';
+import { locationUpdates } from '@/location/locationUpdates';
 import { getLastJsFixAt } from '@/location/routeTracking';
 import { shouldRestartStaleOnlineTask } from '@/location/routeTrackingRules';
 
@@ -151,7 +152,7 @@ async function ensureSession(userId: string): Promise<{ session: CoordinatorSess
 
 async function isOnlineTaskRunning(): Promise<boolean> {
   try {
-    return (await Location.hasStartedLocationUpdatesAsync(ONLINE_LOCATION_TASK)) === true;
+    return (await locationUpdates.hasStarted(ONLINE_LOCATION_TASK)) === true;
   } catch {
     return false;
   }
@@ -159,7 +160,7 @@ async function isOnlineTaskRunning(): Promise<boolean> {
 
 async function stopTaskUpdates(): Promise<void> {
   try {
-    await Location.stopLocationUpdatesAsync(ONLINE_LOCATION_TASK);
+    await locationUpdates.stop(ONLINE_LOCATION_TASK);
   } catch {
     // a task that is not running cannot be stopped; either way it is not running now
   }

@@ -1,7 +1,7 @@
 import * as Location from 'expo-location';
-import * as TaskManager from 'expo-task-manager';
 import { debugLog } from '@/core/debugLog';
 import { waitForStoreHydration } from '@/core/store';
+import { defineLocationTask, locationUpdates, type LocationTaskBody } from '@/location/locationUpdates';
 import { startRideMeterPersistence } from '@/location/rideMeter';
 import { BACKGROUND_LOCATION_TASK, recordLocationPoint } from '@/location/routeTracking';
 
@@ -22,7 +22,7 @@ function log(tag: string, message: string): void {
 }
 
 /** One run of the ride task: the batch goes to route tracking in the order given. Never rejects. */
-export async function handleRideLocationTask(body: TaskManager.TaskManagerTaskBody<RideTaskData>): Promise<void> {
+export async function handleRideLocationTask(body: LocationTaskBody<RideTaskData>): Promise<void> {
   try {
     if (body?.error) return;
     const locations = body?.data?.locations;
@@ -52,19 +52,19 @@ export async function handleRideLocationTask(body: TaskManager.TaskManagerTaskBo
 export async function stopRideLocationTask(): Promise<boolean> {
   let running = false;
   try {
-    running = await Location.hasStartedLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+    running = await locationUpdates.hasStarted(BACKGROUND_LOCATION_TASK);
   } catch {
     running = false;
   }
   if (!running) return false;
-  await Location.stopLocationUpdatesAsync(BACKGROUND_LOCATION_TASK);
+  await locationUpdates.stop(BACKGROUND_LOCATION_TASK);
   return true;
 }
 
 // Defined at load, at the top level, so a run the system starts without any screen finds it.
 // The entry loads this module: a failure here must not stop the app from starting.
 try {
-  TaskManager.defineTask<RideTaskData>(BACKGROUND_LOCATION_TASK, handleRideLocationTask);
+  defineLocationTask<RideTaskData>(BACKGROUND_LOCATION_TASK, handleRideLocationTask);
 } catch (error) {
   log('RIDE_TASK_ERROR', error instanceof Error ? error.message : String(error));
 }

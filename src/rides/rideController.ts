@@ -10,6 +10,7 @@ import { useAppStore, writeStoreTogether } from '@/core/store';
 import { driverService } from '@/location/driverService';
 import type { Driver, DriverStatus } from '@/location/driverTypes';
 import { locationService } from '@/location/locationService';
+import { locationUpdates } from '@/location/locationUpdates';
 import { ONLINE_LOCATION_TASK } from '@/location/onlineLocationTask';
 import { requestStart } from '@/location/onlineSessionCoordinator';
 import {
@@ -374,7 +375,7 @@ async function startRideWatch(rideId: string | null): Promise<void> {
 
 async function locationUpdatesRunning(task: string): Promise<boolean> {
   try {
-    return await Location.hasStartedLocationUpdatesAsync(task);
+    return await locationUpdates.hasStarted(task);
   } catch {
     return false;
   }
