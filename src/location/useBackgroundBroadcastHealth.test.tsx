@@ -159,6 +159,53 @@ describe('a silent broadcast (clock held)', () => {
   });
 });
 
+describe('a driver who leaves while a check waits', () => {
+  type Leave = (hook: Awaited<ReturnType<typeof watch>>) => Promise<void>;
+  const leaves: [string, Leave][] = [
+    ['signs out', async (hook) => hook.rerender({ status: undefined, userId: null })],
+    ['is replaced by another account', async (hook) => hook.rerender({ status: 'ONLINE', userId: SEED_IDS.secondDriverUser })],
+    ['starts a ride', async (hook) => hook.rerender({ status: 'IN_RIDE', userId: USER })],
+    ['leaves the screen', async (hook) => hook.unmount()],
+  ];
+
+  function holdDriverLookup(): () => void {
+    let release: () => void = () => undefined;
+    const held = new Promise<string>((resolve) => {
+      release = () => resolve(DRIVER);
+    });
+    jest.spyOn(locationServiceModule, 'resolveDriverIdWithin').mockReturnValue(held);
+    return release;
+  }
+
+  it.each(leaves)('gets no restart of a stopped task when the driver %s meanwhile', async (_, leave) => {
+    setLocationUpdatesRunning(ONLINE_LOCATION_TASK, false);
+    const release = holdDriverLookup();
+    const hook = await watch('ONLINE');
+    await until(() => expect(locationServiceModule.resolveDriverIdWithin).toHaveBeenCalled());
+    await leave(hook);
+    release();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(restart).not.toHaveBeenCalledWith(USER, expect.anything());
+  });
+
+  it.each(leaves)('gets no reactivation of the server status when the driver %s meanwhile', async (_, leave) => {
+    await AsyncStorage.setItem(LAST_BROADCAST_AT_KEY, String(Date.now() - 5000));
+    backend.db.update('drivers', { id: DRIVER }, { status: 'OFFLINE' });
+    const release = holdDriverLookup();
+    const hook = await watch('ONLINE');
+    await until(() => expect(logged('SERVER_STATUS_DRIFT_DETECTED')).toHaveLength(1));
+    await leave(hook);
+    release();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(backend.db.findOne('drivers', { id: DRIVER })?.status).toBe('OFFLINE');
+    expect(eventTypes()).toEqual([]);
+  });
+});
+
 describe('a server status that drifted to OFFLINE', () => {
   beforeEach(async () => {
     await AsyncStorage.setItem(LAST_BROADCAST_AT_KEY, String(Date.now() - 5000));

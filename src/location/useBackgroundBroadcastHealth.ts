@@ -72,15 +72,21 @@ interface CheckMarks {
   restartAskedFor: string | null;
 }
 
+/** Whether the driver the check began for is still here and watched: sign-out, another account,
+ * a ride or leaving the screen meanwhile must not restart or reactivate anything for them. */
+type StillWatched = () => boolean;
+
 /** One check; answers the reason to give up on the broadcast, or null. Never rejects. */
 async function runCheck(
   status: DriverStatus,
   userId: string | null,
   marks: CheckMarks,
+  stillWatched: StillWatched,
 ): Promise<BroadcastStaleReason | null> {
   if (userId && !(await isOnlineTaskRunning())) {
     const driverId = await resolveDriverIdWithin(userId);
     if (driverId) await locationHealthService.log(driverId, randomUUID(), 'TASK_NOT_REGISTERED');
+    if (!stillWatched()) return null;
     const restarted = await requestRestart(userId, 'background-health-check').catch(() => null);
     if (restarted?.ok) return null;
   }
@@ -90,7 +96,7 @@ async function runCheck(
   if (stored !== null && Number.isFinite(lastAt) && Date.now() - lastAt > BROADCAST_SILENT_AFTER_MS) {
     const seconds = Math.round((Date.now() - lastAt) / 1000);
     await debugLog.log('BROADCAST_STALE_DETECTED', `${seconds}s sem fix`, { status });
-    if (!userId) return null;
+    if (!userId || !stillWatched()) return null;
     // Already asked to restart for this very cycle, and still no new one: the restart did not
     // bring the broadcast back, and the driver is online but invisible.
     if (marks.restartAskedFor === stored) return 'silent';
@@ -105,6 +111,7 @@ async function runCheck(
     if (serverStatus !== 'OFFLINE') return null;
     await debugLog.log('SERVER_STATUS_DRIFT_DETECTED', `local=${status} server=${serverStatus}`, { status });
     const driverId = await resolveDriverIdWithin(userId);
+    if (!stillWatched()) return null;
     try {
       const outcome = await driverService.reactivateIfOffline(userId);
       if (outcome.reactivated) {
@@ -147,6 +154,7 @@ export function useBackgroundBroadcastHealth(
   });
   const marks = useRef<CheckMarks>({ restartAskedFor: null });
   const running = useRef(false);
+  const mounted = useRef(true);
   const current = useRef({ status, userId });
   current.current = { status, userId };
   const watched = isWatchedStatus(status);
@@ -155,15 +163,23 @@ export function useBackgroundBroadcastHealth(
     const { status: now, userId: user } = current.current;
     if (!now || !isWatchedStatus(now) || running.current) return;
     running.current = true;
+    const stillWatched = () =>
+      mounted.current && current.current.userId === user && isWatchedStatus(current.current.status);
     try {
-      const reason = await runCheck(now, user, marks.current);
-      const still = current.current;
-      if (reason && still.userId === user && isWatchedStatus(still.status)) setReport({ stale: true, reason });
+      const reason = await runCheck(now, user, marks.current, stillWatched);
+      if (reason && stillWatched()) setReport({ stale: true, reason });
     } catch {
       // the next check tries again
     } finally {
       running.current = false;
     }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
   }, []);
 
   useEffect(() => {
