@@ -3,6 +3,7 @@ import { Linking, Text } from 'react-native';
 import { useAppStore } from '@/core/store';
 import { captureAppState, type AppStateControl } from '../../test/appState';
 import { REAL_IO_TIMERS } from '../../test/eventLoop';
+import { doubleTap } from '../../test/until';
 import {
   installBatteryOptimizationFake,
   removeBatteryOptimizationFake,
@@ -174,6 +175,19 @@ describe('the location screen', () => {
     expect(screen.getByText(GATE_TEXTS.location.button)).toBeTruthy();
     expect(locationCalls('getForegroundPermissionsAsync').length).toBeGreaterThan(readsBefore);
     expect(screen.getByText(GATE_TEXTS.location.title)).toBeTruthy();
+  });
+
+  it('a double tap on "Continuar" asks the platform once', async () => {
+    jest.useFakeTimers(REAL_IO_TIMERS);
+    setForegroundPermission('denied', { answer: 'denied', delayMs: 2000 });
+    setBackgroundPermission('denied');
+    await showGate();
+    await doubleTap(screen.getByLabelText(GATE_TEXTS.location.button));
+    expect(locationCalls('requestForegroundPermissionsAsync')).toHaveLength(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2000);
+    });
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
   });
 
   it('opens the app settings page from its link', async () => {

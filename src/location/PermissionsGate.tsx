@@ -1,5 +1,5 @@
 import * as Location from 'expo-location';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppStore } from '@/core/store';
 import { Button, Icon, Screen, colors, fontSizes, fontWeights, radii, shared, spacing, type IconName } from '@/core/ui';
@@ -133,10 +133,13 @@ export interface LocationStepProps {
 
 export function LocationStep({ foregroundGranted, backgroundGranted, onRecheck }: LocationStepProps) {
   const [asking, setAsking] = useState(false);
+  // A second tap can land before the busy button is drawn: one request at a time.
+  const askingNow = useRef(false);
   const texts = GATE_TEXTS.location;
 
   const ask = async () => {
-    if (asking) return;
+    if (askingNow.current) return;
+    askingNow.current = true;
     setAsking(true);
     try {
       if (!foregroundGranted) await Location.requestForegroundPermissionsAsync();
@@ -144,6 +147,7 @@ export function LocationStep({ foregroundGranted, backgroundGranted, onRecheck }
     } catch {
       // the grant is read again below either way
     } finally {
+      askingNow.current = false;
       setAsking(false);
       onRecheck();
     }
