@@ -15,6 +15,7 @@ import {
   setBackgroundPermission,
   setLocationUpdatesRunning,
   setServicesEnabled,
+  locationModule,
 } from '../../test/fakes/location';
 import { resetNetInfo, setOffline } from '../../test/fakes/netInfo';
 import {
@@ -30,6 +31,11 @@ jest.mock('expo-task-manager', () => require('../../test/fakes/taskManager').tas
 jest.mock('expo-notifications', () => require('../../test/fakes/notifications').notificationsModule);
 
 let backend: LocalBackend;
+
+/** Makes one method answer never. */
+function hang(target: object, method: string): void {
+  jest.spyOn(target as Record<string, () => Promise<unknown>>, method).mockImplementation(() => new Promise(() => undefined));
+}
 
 const AT = new Date(2026, 2, 2, 14, 5, 9).getTime();
 
@@ -77,6 +83,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
   removeBatteryOptimizationFake();
 });
 
@@ -230,6 +237,28 @@ describe('one snapshot', () => {
       supabaseConnected: true,
       coordSessionId: null,
     });
+  });
+
+  it('a phone without the battery module shows the optimisation as active, as no exemption can be confirmed', async () => {
+    installBatteryOptimizationFake('missing');
+    expect((await readDiagnosticsSnapshot()).batteryIgnored).toBe(false);
+  });
+
+  it.each<[string, () => void, Partial<DiagnosticsSnapshot>]>([
+    ['the location-services switch', () => hang(locationModule, 'hasServicesEnabledAsync'), { gpsServicesEnabled: undefined }],
+    ['the background permission', () => hang(locationModule, 'getBackgroundPermissionsAsync'), { permission: undefined }],
+    ['the task check', () => hang(locationModule, 'hasStartedLocationUpdatesAsync'), { taskRunning: false }],
+    ['the stored marks', () => hang(AsyncStorage, 'multiGet'), { lastTaskAt: undefined, consecutiveFailures: undefined }],
+  ])('a read of %s that never answers is given up after 4 s, and the rest is shown', async (_, setUp, expected) => {
+    jest.useFakeTimers(REAL_IO_TIMERS);
+    setLocationUpdatesRunning(ONLINE_LOCATION_TASK, true);
+    setUp();
+    let snapshot: DiagnosticsSnapshot | null = null;
+    void readDiagnosticsSnapshot().then((s) => (snapshot = s));
+    await flush(50);
+    await jest.advanceTimersByTimeAsync(BACKEND_PROBE_LIMIT_MS);
+    await flush(20);
+    expect(snapshot).toMatchObject({ ...expected, internetOnline: true });
   });
 
   it('a backend that does not answer within 4 s counts as not reachable', async () => {

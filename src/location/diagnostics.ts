@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Location from 'expo-location';
 import { isCurrentlyConnected } from '@/core/connectivity';
 import { supabase } from '@/core/supabase';
-import { readBatteryExemption } from '@/location/android/batteryOptimization';
+import { isIgnoringBatteryOptimizations } from '@/location/android/batteryOptimization';
 import {
   CONSECUTIVE_FAILURES_KEY,
   LAST_BROADCAST_AT_KEY,
@@ -17,6 +17,8 @@ import { getCoordinatorSnapshot } from '@/location/onlineSessionCoordinator';
 // anything. Each read settles on its own; a field whose read failed is `undefined` and shows "-".
 
 export const BACKEND_PROBE_LIMIT_MS = 4000;
+/** A read that has not answered by then counts as failed, so one stuck read cannot hold the screen. */
+export const READ_LIMIT_MS = BACKEND_PROBE_LIMIT_MS;
 
 export type PermissionLabel = 'ALWAYS' | 'SÓ EM USO' | 'NEGADA';
 
@@ -83,13 +85,21 @@ function settled<T>(result: PromiseSettledResult<T>): T | undefined {
   return result.status === 'fulfilled' ? result.value : undefined;
 }
 
+function bounded<T>(read: () => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer')), READ_LIMIT_MS);
+  });
+  return Promise.race([Promise.resolve().then(read), limit]).finally(() => clearTimeout(timer));
+}
+
 async function isGranted(read: () => Promise<{ status?: string }>): Promise<boolean> {
   return (await read()).status === 'granted';
 }
 
 async function isTaskRunning(): Promise<boolean> {
   try {
-    return (await Location.hasStartedLocationUpdatesAsync(ONLINE_LOCATION_TASK)) === true;
+    return (await bounded(() => Location.hasStartedLocationUpdatesAsync(ONLINE_LOCATION_TASK))) === true;
   } catch {
     return false;
   }
@@ -129,18 +139,19 @@ const TASK_KEYS = [
 /** Reads everything at once; every read settles on its own and never fails the snapshot. */
 export async function readDiagnosticsSnapshot(now: () => number = Date.now): Promise<DiagnosticsSnapshot> {
   const [foreground, background, gps, task, stored, internet, backend, coordinator] = await Promise.allSettled([
-    isGranted(() => Location.getForegroundPermissionsAsync()),
-    isGranted(() => Location.getBackgroundPermissionsAsync()),
-    Location.hasServicesEnabledAsync(),
+    bounded(() => isGranted(() => Location.getForegroundPermissionsAsync())),
+    bounded(() => isGranted(() => Location.getBackgroundPermissionsAsync())),
+    bounded(() => Location.hasServicesEnabledAsync()),
     isTaskRunning(),
-    AsyncStorage.multiGet([...TASK_KEYS]),
-    isCurrentlyConnected(),
+    bounded(() => AsyncStorage.multiGet([...TASK_KEYS])),
+    bounded(() => isCurrentlyConnected()),
     probeBackend(),
-    getCoordinatorSnapshot(),
+    bounded(() => getCoordinatorSnapshot()),
   ]);
   let batteryIgnored: boolean | undefined;
   try {
-    batteryIgnored = readBatteryExemption() ?? undefined;
+    // Without the module no exemption can be confirmed: that reads as optimised, not unknown.
+    batteryIgnored = isIgnoringBatteryOptimizations();
   } catch {
     batteryIgnored = undefined;
   }
