@@ -25,9 +25,11 @@ import {
   locationCalls,
   resetLocationFake,
   setBackgroundPermission,
+  locationModule,
   setForegroundPermission,
 } from '../../test/fakes/location';
-import { GATE_TEXTS, PermissionsGate } from './PermissionsGate';
+import { LOCATION_READ_LIMIT_MS } from './permissionStatus';
+import { GATE_TEXTS, LOCATION_REQUEST_LIMIT_MS, PermissionsGate } from './PermissionsGate';
 
 jest.mock('expo-location', () => require('../../test/fakes/location').locationModule);
 
@@ -129,6 +131,19 @@ describe('which screen stands in front of the home', () => {
     expect(screen.getByText(GATE_TEXTS.location.title)).toBeTruthy();
   });
 
+  it('shows the location screen, not a spinner for good, when a location read never answers', async () => {
+    jest.useFakeTimers(REAL_IO_TIMERS);
+    jest.spyOn(locationModule, 'getBackgroundPermissionsAsync').mockImplementation(() => new Promise(() => undefined));
+    await showGate();
+    expect(screen.getByTestId('permissions-gate-spinner')).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(LOCATION_READ_LIMIT_MS);
+    });
+    await settle();
+    expect(screen.queryByTestId('permissions-gate-spinner')).toBeNull();
+    expect(screen.getByText(GATE_TEXTS.location.title)).toBeTruthy();
+  });
+
   it('keeps an offline ride in progress reachable whatever is missing', async () => {
     setForegroundPermission('denied');
     battery.state.ignoringOptimizations = false;
@@ -188,6 +203,24 @@ describe('the location screen', () => {
       await jest.advanceTimersByTimeAsync(2000);
     });
     expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+
+  it('a request the platform never answers frees "Continuar" again and reads the grant again', async () => {
+    jest.useFakeTimers(REAL_IO_TIMERS);
+    setForegroundPermission('denied', { answer: 'never' });
+    setBackgroundPermission('denied');
+    await showGate();
+    await fireEvent.press(screen.getByText(GATE_TEXTS.location.button));
+    expect(screen.getByTestId('button-spinner')).toBeTruthy();
+    const readsBefore = locationCalls('getForegroundPermissionsAsync').length;
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(LOCATION_REQUEST_LIMIT_MS);
+    });
+    await settle();
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+    expect(locationCalls('getForegroundPermissionsAsync').length).toBeGreaterThan(readsBefore);
+    await fireEvent.press(screen.getByText(GATE_TEXTS.location.button));
+    expect(locationCalls('requestForegroundPermissionsAsync')).toHaveLength(2);
   });
 
   it('opens the app settings page from its link', async () => {

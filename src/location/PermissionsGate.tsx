@@ -13,6 +13,12 @@ import {
   usePermissionsStatus,
 } from '@/location/permissionStatus';
 
+/**
+ * Some Android versions never answer a permission request: after this the button is free again
+ * and the grant is read again (a late answer reads it once more).
+ */
+export const LOCATION_REQUEST_LIMIT_MS = 30000;
+
 export const GATE_TEXTS = {
   recheck: 'Já ajustei, verificar novamente',
   openSettings: 'Abrir configurações do app',
@@ -141,12 +147,20 @@ export function LocationStep({ foregroundGranted, backgroundGranted, onRecheck }
     if (askingNow.current) return;
     askingNow.current = true;
     setAsking(true);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      if (!foregroundGranted) await Location.requestForegroundPermissionsAsync();
-      else await Location.requestBackgroundPermissionsAsync();
+      const request = Promise.resolve().then(() =>
+        foregroundGranted ? Location.requestBackgroundPermissionsAsync() : Location.requestForegroundPermissionsAsync(),
+      );
+      const limit = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), LOCATION_REQUEST_LIMIT_MS);
+      });
+      const answer = await Promise.race([request, limit]);
+      if (answer === 'late') request.then(onRecheck, () => undefined);
     } catch {
       // the grant is read again below either way
     } finally {
+      clearTimeout(timer);
       askingNow.current = false;
       setAsking(false);
       onRecheck();

@@ -11,6 +11,8 @@ import { canUseFullScreenIntent } from '@/location/android/fullScreenCall';
 
 /** The overlay grant is read again this long after a return, as the system applies it late. */
 export const OVERLAY_RECHECK_DELAYS_MS: readonly number[] = [600, 1500];
+/** A location grant read that has not answered by then counts as not granted: the gate never waits for good. */
+export const LOCATION_READ_LIMIT_MS = 4000;
 
 export interface LocationPermissionState {
   checking: boolean;
@@ -32,14 +34,22 @@ export interface GrantState {
   refresh: () => void;
 }
 
-/** Both location grants; a read that fails counts as not granted. */
+/** Both location grants; a read that fails or does not answer in time counts as not granted. */
 export async function readLocationGrants(): Promise<{ foreground: boolean; background: boolean }> {
   const granted = async (read: () => Promise<{ status?: string; granted?: boolean }>): Promise<boolean> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), LOCATION_READ_LIMIT_MS);
+    });
     try {
-      const answer = await read();
-      return answer.status === 'granted';
+      const answer = Promise.resolve()
+        .then(read)
+        .then((a) => a.status === 'granted');
+      return await Promise.race([answer, limit]);
     } catch {
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   };
   const [foreground, background] = await Promise.all([
