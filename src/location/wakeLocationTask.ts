@@ -92,6 +92,11 @@ async function broadcastingUserId(): Promise<string | null> {
   return (await signedInUserId()) === userId ? userId : null;
 }
 
+/** Still the user signed in and broadcasting here: a sign-out while the push waited on the network ends it. */
+async function stillBroadcasting(userId: string): Promise<boolean> {
+  return (await broadcastingUserId()) === userId;
+}
+
 /** Whether the push names this driver: its `driver_id` is the driver of the given user. */
 async function isForDriverOf(userId: string | null, driverId: string): Promise<boolean> {
   if (!userId) return false;
@@ -142,7 +147,8 @@ async function onRideOffer(data: NotificationData): Promise<void> {
   const rideId = text(data.ride_id);
   const driverId = text(data.driver_id);
   if (!rideId || !driverId) return;
-  if (!(await isForDriverOf(await broadcastingUserId(), driverId))) {
+  const userId = await broadcastingUserId();
+  if (!(await isForDriverOf(userId, driverId))) {
     ignored('ride_offer', 'not_broadcasting_driver');
     return;
   }
@@ -160,7 +166,7 @@ async function onRideOffer(data: NotificationData): Promise<void> {
   );
   if (error || !ride) return;
   const offer = await rideRequestService.withLiveOffer(ride, driverId, 'push');
-  if (offer) await notifyIncomingRideIfNew(offer);
+  if (offer && userId && (await stillBroadcasting(userId))) await notifyIncomingRideIfNew(offer);
 }
 
 async function onWakeLocation(data: NotificationData, correlationId: string): Promise<void> {
@@ -172,6 +178,7 @@ async function onWakeLocation(data: NotificationData, correlationId: string): Pr
     return;
   }
   if ((await isOnlineTaskRunning()) && (await lastCycleAge()) < WAKE_FRESH_CYCLE_MS) return;
+  if (!(await stillBroadcasting(userId))) return;
   await requestRestart(userId, 'push-wake', { correlationId });
 }
 

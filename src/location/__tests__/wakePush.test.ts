@@ -10,7 +10,8 @@ import {
   ONLINE_LOCATION_TASK,
   resetOnlineLocationTask,
 } from '@/location/onlineLocationTask';
-import { endOnlineSession, goOnline } from '@/location/onlineSessionCoordinator';
+import * as locationServiceModule from '@/location/locationService';
+import { endOnlineSession, getCoordinatorSnapshot, goOnline } from '@/location/onlineSessionCoordinator';
 import { registerPushToken } from '@/location/pushToken';
 import { WAKE_LOCATION_TASK, registerWakeLocationTask } from '@/location/wakeLocationTask';
 import { stopRideMeterPersistence } from '@/location/rideMeter';
@@ -250,6 +251,41 @@ describe('a "wake_location" push', () => {
     await sendDataPush(backend, DRIVER, { type: 'wake_location', driver_id: DRIVER });
     expect(locationCalls('startLocationUpdatesAsync')).toHaveLength(callsBefore);
     expect(isLocationUpdatesRunning(ONLINE_LOCATION_TASK)).toBe(false);
+  });
+});
+
+describe('a push whose driver signs out while it is handled', () => {
+  /** Runs the push with its driver check held on the network, and signs out meanwhile. */
+  async function signOutDuring(data: Record<string, string>): Promise<void> {
+    let release: () => void = () => undefined;
+    const held = new Promise<string>((resolve) => {
+      release = () => resolve(DRIVER);
+    });
+    // The first lookup is the one of the push's health event, the second the push's driver check.
+    jest.spyOn(locationServiceModule, 'resolveDriverIdWithin').mockReturnValueOnce(held).mockReturnValueOnce(held);
+    const handled = runTask(WAKE_LOCATION_TASK, { data });
+    await eventually(() => jest.mocked(locationServiceModule.resolveDriverIdWithin).mock.calls.length >= 2);
+    await endOnlineSession('sign-out', USER);
+    release();
+    await handled;
+  }
+
+  it('"ride_offer" rings nothing', async () => {
+    await onlineWithPushes();
+    const { rideId, attemptId } = makeOffer(backend, { driverId: DRIVER });
+    await signOutDuring(offerPush(rideId, attemptId));
+    expect(call.mocks.showIncomingCallNotification).not.toHaveBeenCalled();
+    expect(notificationsFake.scheduled).toHaveLength(0);
+  });
+
+  it('"wake_location" restarts nothing and leaves no online session behind', async () => {
+    await onlineWithPushes();
+    await AsyncStorage.setItem(LAST_BROADCAST_AT_KEY, String(Date.now() - 60000));
+    const startsBefore = locationCalls('startLocationUpdatesAsync').length;
+    await signOutDuring({ type: 'wake_location', driver_id: DRIVER });
+    expect(locationCalls('startLocationUpdatesAsync')).toHaveLength(startsBefore);
+    expect(isLocationUpdatesRunning(ONLINE_LOCATION_TASK)).toBe(false);
+    expect((await getCoordinatorSnapshot()).session).toBeNull();
   });
 });
 
