@@ -178,3 +178,4 @@ describe('each other request that never answers is given up after 10 s', () => {
     expect(S().ride.active_ride?.id).toBe(id);
   });
 });
+
