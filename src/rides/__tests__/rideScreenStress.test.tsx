@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { randomUUID } from 'crypto';
+import { closeRideOnServer } from '../../../local-backend/closureKit';
 import { debugLog } from '@/core/debugLog';
 import { waitForStoreHydration } from '@/core/store';
 import type { LocalBackend } from '../../../test/backend';
@@ -24,7 +25,9 @@ import {
   choose,
   mountRideScreen,
   press,
+  replaceProcedure,
   restoreProcedures,
+  routerFake,
   runningRide,
   shown,
   swipe,
@@ -35,8 +38,9 @@ import {
 import { SOCKETS_RUN, requestsTo, settle, signedInStore } from '../rideTestHarness';
 import { resetWaitingPeriodUpload } from '../waitingPeriods';
 
-// The ride screen when the server never answers: every control that waits for a request gives
-// itself back once the request's bound has passed, and the driver can try again.
+// The ride screen under stress: a server that never answers (every control that waits for a
+// request gives itself back once the request's bound has passed), and answers that come back
+// after the screen has let go of its ride.
 
 jest.mock('expo-router', () => require('../../../test/fakes/expoRouter').expoRouterModule);
 jest.mock('expo-location', () => require('../../../test/fakes/location').locationModule);
@@ -179,3 +183,41 @@ describe('each other request that never answers is given up after 10 s', () => {
   });
 });
 
+
+describe('answers that come back after the screen let go of its ride', () => {
+  it('a PIN check still on its way when the passenger cancels starts nothing and alerts nothing', async () => {
+    const id = await acceptedRide(backend);
+    await mountRideScreen(id);
+    let answer: (required: boolean) => void = () => undefined;
+    replaceProcedure(backend, 'ride_boarding_pin_required', () => new Promise<boolean>((resolve) => (answer = resolve)));
+    await press('Cheguei');
+    await waitUntil(() => shown('Arraste para iniciar corrida'));
+    // The check asked on arrival is still out: the swipe asks again and waits for it.
+    await swipe();
+    await waitUntil(() => requestsTo(backend, '/rest/v1/rpc/ride_boarding_pin_required').length === 2);
+
+    closeRideOnServer(backend, id, 'cancelled');
+    await advance(5000);
+    await waitUntil(() => routerFake.replace.mock.calls.some(([to]) => to === '/'));
+    expect(S().ride.active_ride).toBeNull();
+
+    answer(false);
+    await act(() => settle());
+    expect(requestsTo(backend, '/rest/v1/rpc/start_ride_after_arrival')).toHaveLength(0);
+    expect(alerts.shown()).toEqual([]);
+  });
+
+  it('the payment sheet of a screen without its own ride never finishes the store’s other ride', async () => {
+    const other = await runningRide(backend);
+    S().finishRide();
+    await mountRideScreen(randomUUID());
+    await press('Finalizar');
+    await swipe();
+    await waitUntil(() => shown('Forma de pagamento'));
+    await press('PIX');
+    await swipe();
+    await act(() => settle());
+    expect(routerFake.replace).not.toHaveBeenCalledWith({ pathname: '/ride-summary/[id]', params: { id: other } });
+    expect(shown('Forma de pagamento')).toBe(false);
+  });
+});
