@@ -259,7 +259,10 @@ function RideScreenBody({ rideId }: { rideId: string }) {
         let required: boolean | null = pinRequired;
         if (required === null) {
           required = await rideRequestService.boardingPinRequired(rideId);
-          if (mounted.current) setPinRequired(required);
+          // The ride may have left the pickup (closed on the server, cancelled) while the server was asked.
+          const now = useAppStore.getState().ride.active_ride;
+          if (!mounted.current || now?.id !== rideId || now.status !== 'ARRIVED') return;
+          setPinRequired(required);
         }
         if (required === null) {
           showAlert(TEXTS.noInternetTitle, TEXTS.noInternet);

@@ -166,7 +166,14 @@ export function RoundControl({
         onPress={onPress}
         style={variant === 'default' ? styles.roundDefault : undefined}
       />
-      <Text style={styles.roundCaption} numberOfLines={1}>
+      {/* The caption is part of the touch target, as a driver expects of a labelled button. */}
+      <Text
+        style={styles.roundCaption}
+        numberOfLines={1}
+        accessible={false}
+        suppressHighlighting
+        onPress={loading ? undefined : onPress}
+      >
         {caption}
       </Text>
     </View>

@@ -1,6 +1,6 @@
 import { putFile } from '@/account/fileUpload';
 import type { PickedImage } from '@/account/signupTypes';
-import { isUsableUploadUrl } from '@/account/uploads';
+import { UPLOAD_PUT_TIMEOUT_MS, isUsableUploadUrl } from '@/account/uploads';
 import { debugLog } from '@/core/debugLog';
 import { withTimeout } from '@/core/errors';
 import { supabase } from '@/core/supabase';
@@ -91,7 +91,13 @@ export const deliveryProblemService = {
       if (error || typeof signedUrl !== 'string' || signedUrl === '') return { ok: false, error: ITEM_PHOTO_TEXTS.prepare };
       // The photo goes only to our backend, never in clear to another host.
       if (!isUsableUploadUrl(signedUrl)) return { ok: false, error: ITEM_PHOTO_TEXTS.prepare };
-      const put = await putFile(photo.uri, signedUrl, { 'Content-Type': contentType, 'x-upsert': 'false' });
+      // A photo on a slow network gets longer than a plain request, but an upload that never ends
+      // must not hold the driver in the sheet.
+      const put = await withTimeout(
+        putFile(photo.uri, signedUrl, { 'Content-Type': contentType, 'x-upsert': 'false' }),
+        ITEM_PHOTO_TEXTS.request,
+        UPLOAD_PUT_TIMEOUT_MS,
+      );
       if (put.status < 200 || put.status > 299) {
         void debugLog.log('ITEM_PROBLEM_PHOTO_PUT_FAILED', `status=${put.status}`);
         return { ok: false, error: ITEM_PHOTO_TEXTS.put };

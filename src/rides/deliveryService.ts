@@ -1,3 +1,4 @@
+import { withTimeout } from '@/core/errors';
 import { supabase } from '@/core/supabase';
 import { roundToCents } from '@/rides/fareRules';
 
@@ -95,7 +96,11 @@ export const deliveryService = {
   /** Checks the recipient's code; never rejects. */
   async confirmCode(rideId: string, code: string): Promise<DeliveryCodeResult> {
     try {
-      const { data, error } = await supabase.rpc('confirm_delivery_code', { p_ride_id: rideId, p_code: code });
+      // Bounded: the driver waits on this at the door, and an answer that never comes must give the button back.
+      const { data, error } = await withTimeout(
+        (signal) => supabase.rpc('confirm_delivery_code', { p_ride_id: rideId, p_code: code }).abortSignal(signal),
+        CONFIRM_CODE_ERROR_TEXT,
+      );
       if (error) {
         if (String(error.message ?? '').includes(DELIVERY_CODE_LOCKED)) return { kind: 'locked' };
         return { kind: 'error', message: CONFIRM_CODE_ERROR_TEXT };

@@ -181,6 +181,12 @@ export function useRideFinish({ ride, pathId, current, finish, loading, onFinish
 
   const handleConfirmPayment = async (lines: PaymentLine[]) => {
     if (latest.current.loading || finishing.current) return;
+    // The controller finishes the store's ride: without one of this screen's own, nothing is finished here.
+    if (!latest.current.ride) {
+      setPaymentOpen(false);
+      thaw();
+      return;
+    }
     finishing.current = true;
     const figures = latest.current.frozen;
     const meter = figures ? { distanceKm: figures.distanceKm, durationSeconds: figures.durationSeconds } : null;
