@@ -12,6 +12,7 @@ import { RatePassengerCard, shownTags, tagsForStars } from '@/money/RatePassenge
 import { SEED_IDS } from '../../local-backend/seed';
 import type { LocalBackend, Row } from '../../local-backend/server';
 import { useSignedInDriverBackend } from '../../test/signedInDriver';
+import { doubleTap } from '../../test/until';
 
 let backend: LocalBackend;
 useSignedInDriverBackend(['rides', 'passenger_ratings', 'passenger_blocks'], (b) => {
@@ -139,6 +140,22 @@ describe('RatePassengerCard', () => {
     expect(screen.getByText('Como foi o passageiro?')).toBeTruthy();
     expect(screen.queryByText('Nao quero mais corridas com este passageiro')).toBeNull();
     await waitFor(async () => expect(await AsyncStorage.getItem(BLOCKED_PHONES_KEY)).toBe(JSON.stringify(['+5511988887777'])));
+  });
+
+  it('a double tap on "Enviar" or "Bloquear" sends once', async () => {
+    const onDone = jest.fn();
+    await render(<RatePassengerCard rideId={STREET_RIDE} street onDone={onDone} />);
+    await fireEvent.press(await screen.findByText('Nao quero mais corridas com este passageiro'));
+    // Both taps land before the card draws its busy state.
+    await doubleTap(screen.getByRole('button', { name: 'Bloquear' }));
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(rpcBodies('block_street_passenger')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByLabelText('4 estrelas'));
+    await doubleTap(screen.getByLabelText('Enviar'));
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(2));
+    expect(rpcBodies('rate_street_passenger')).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalledWith('Nao foi possivel avaliar', expect.anything());
   });
 
   it('"Pular" hides the card and tells the caller', async () => {
