@@ -8,6 +8,7 @@ import type { LocalBackend } from '../../local-backend/server';
 import { captureAlerts } from '../../test/alerts';
 import { resetRouterFake, routerFake } from '../../test/fakes/expoRouter';
 import { useSignedInDriverBackend } from '../../test/signedInDriver';
+import { doubleTap } from '../../test/until';
 
 jest.mock('expo-router', () => require('../../test/fakes/expoRouter').expoRouterModule);
 
@@ -126,4 +127,18 @@ it.each([
   await show();
   expect(screen.getByText(text)).toBeOnTheScreen();
   expect(screen.queryByText('Maria - (11) 9****-7777')).toBeNull();
+});
+
+it('a double tap on "Desbloquear" asks once and unblocks once', async () => {
+  backend.db.insert('passenger_blocks', [
+    { id: '00000000-0000-4000-8031-000000000003', driver_id: A, phone_e164: '+5511988887777', first_name: 'Maria', blocked_at: on(2026, 3, 5) },
+  ]);
+  await show();
+  await doubleTap(screen.getByRole('button', { name: 'Desbloquear' }));
+  expect(alerts.shown().filter((a) => a.title === 'Desbloquear')).toHaveLength(1);
+  await act(async () => alerts.press('Desbloquear', 'Desbloquear'));
+  await settle();
+  expect(backend.requests.filter((r) => r.path === '/rest/v1/rpc/unblock_phone')).toHaveLength(1);
+  expect(alerts.shown().map((a) => a.title)).toEqual(['Desbloquear']);
+  expect(screen.getByText('Nenhum passageiro bloqueado.')).toBeOnTheScreen();
 });
