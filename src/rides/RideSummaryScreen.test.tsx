@@ -359,6 +359,20 @@ describe('when the server row cannot be read', () => {
   });
 });
 
+it('a ride the server shows but another driver ran gives no summary', async () => {
+  const TAKEN = '00000000-0000-4000-8023-000000000009';
+  // The dispatcher gave it to the second driver, who finished it.
+  backend.db.insert('rides', serverRide({ id: TAKEN, driver_id: SEED_IDS.secondDriver, final_fare: 40, passenger_phone: '11988887777' }));
+  backend.db.insert('ride_reassignments', { ride_id: TAKEN, from_driver_id: SEED_IDS.driver, to_driver_id: SEED_IDS.secondDriver });
+  await show(TAKEN);
+  await settle();
+  expect(screen.getByText('Não foi possível carregar o resumo da corrida.')).toBeOnTheScreen();
+  expect(screen.queryByTestId('ride-summary-total')).toBeNull();
+  await act(() => jest.advanceTimersByTimeAsync(RATING_OFFER_DELAY_MS));
+  await settle();
+  expect(requestsTo(backend, '/rest/v1/rpc/street_passenger_rating_status')).toHaveLength(0);
+});
+
 it('without a ride id goes straight home', async () => {
   await show(undefined);
   expect(routerFake.replace).toHaveBeenCalledWith('/');

@@ -20,6 +20,7 @@ import { rideService } from '@/rides/rideService';
 import {
   hasStreetPassenger,
   isRateable,
+  isRideOf,
   numberOf,
   paymentNamesFromLines,
   rideFromOfflineRecord,
@@ -150,7 +151,11 @@ export default function RideSummaryScreen() {
       return undefined;
     }
     let live = true;
-    rideService.getById(id).then(
+    const read = rideService.getById(id).then((row) => {
+      if (!isRideOf(row, driverId)) throw new Error('ride of another driver');
+      return row;
+    });
+    read.then(
       (row) => {
         if (!live) return;
         setRide(pendingFinish ? withPendingFinish(row, pendingFinish) : row);

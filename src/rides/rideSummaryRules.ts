@@ -115,6 +115,14 @@ export function paymentNamesFromLines(lines: readonly PaymentLine[], methods: re
   return names;
 }
 
+/**
+ * A server row is this driver's summary only when the driver ran it: the server also shows rides
+ * offered to the driver or taken from them for another driver.
+ */
+export function isRideOf(ride: Ride, driverId: string | null | undefined): boolean {
+  return !driverId || ride.driver_id === driverId;
+}
+
 /** No app passenger, but a phone typed for the ride. */
 export function hasStreetPassenger(ride: Ride): boolean {
   return !ride.passenger_id && Boolean(ride.passenger_phone_e164 || ride.passenger_phone);
