@@ -338,6 +338,15 @@ describe('a ride whose finish waits on the phone', () => {
     expect(screen.getByTestId('ride-summary-total')).toHaveTextContent(brl('R$ 20,50'));
     expect(screen.getByText('FINALIZADA')).toBeOnTheScreen();
   });
+
+  it('an unfinished row’s fee of 0 does not hide the fee of lines still on the phone', async () => {
+    backend.db.insert('rides', serverRide({ id: PENDING, status: 'STARTED', finished_at: null, final_fare: null, payment_fee_total: 0 }));
+    useAppStore.setState({ pendingFinishes: [finish] });
+    await show(PENDING);
+    await settle();
+    expect(screen.getByTestId('ride-summary-total')).toHaveTextContent(brl('R$ 20,50'));
+    expect(screen.getByText(brl('Corrida R$ 20,00 + R$ 0,50 de taxa'))).toBeOnTheScreen();
+  });
 });
 
 describe('when the server row cannot be read', () => {

@@ -96,7 +96,8 @@ export function withPendingFinish(ride: Ride, finish: PendingFinish): Ride {
     distance_km: finish.distanceKm,
     duration_seconds: finish.durationSeconds,
     final_fare: finish.finalFare,
-    payment_fee_total: numberOf(ride.payment_fee_total) ?? feeTotal(finish.paymentLines),
+    // Until its lines are sent the server's fee is not theirs (an unfinished row may say 0).
+    payment_fee_total: finish.linesSent ? (numberOf(ride.payment_fee_total) ?? feeTotal(finish.paymentLines)) : feeTotal(finish.paymentLines),
   };
 }
 
