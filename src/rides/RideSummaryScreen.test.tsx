@@ -382,6 +382,26 @@ it('a ride the server shows but another driver ran gives no summary', async () =
   expect(requestsTo(backend, '/rest/v1/rpc/street_passenger_rating_status')).toHaveLength(0);
 });
 
+it('opened before the driver’s row is loaded, loads it for the name and still refuses another driver’s ride', async () => {
+  const TAKEN = '00000000-0000-4000-8023-00000000000a';
+  backend.db.insert('rides', [
+    serverRide({ id: ONLINE, final_fare: 10 }),
+    serverRide({ id: TAKEN, driver_id: SEED_IDS.secondDriver, final_fare: 40 }),
+  ]);
+  backend.db.insert('ride_reassignments', { ride_id: TAKEN, from_driver_id: SEED_IDS.driver, to_driver_id: SEED_IDS.secondDriver });
+  useAppStore.setState((s) => ({ user: { ...s.user, driver: null } }));
+  await show(ONLINE);
+  await settle();
+  expect(screen.getByText(/^Motorista Demo •/)).toBeOnTheScreen();
+
+  await screen.unmount();
+  useAppStore.setState((s) => ({ user: { ...s.user, driver: null } }));
+  await show(TAKEN);
+  await settle();
+  expect(screen.getByText('Não foi possível carregar o resumo da corrida.')).toBeOnTheScreen();
+  expect(screen.queryByTestId('ride-summary-total')).toBeNull();
+});
+
 it('without a ride id goes straight home', async () => {
   await show(undefined);
   expect(routerFake.replace).toHaveBeenCalledWith('/');
