@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NETWORK_TIMEOUT_MS } from '@/core/errors';
 import {
   BLOCKED_PHONES_KEY,
   errText,
@@ -156,6 +157,31 @@ describe('RatePassengerCard', () => {
     await waitFor(() => expect(onDone).toHaveBeenCalledTimes(2));
     expect(rpcBodies('rate_street_passenger')).toHaveLength(1);
     expect(alert).not.toHaveBeenCalledWith('Nao foi possivel avaliar', expect.anything());
+  });
+
+  it('a rating or a block that never answers gives "Enviar" and "Bloquear" back', async () => {
+    await render(<RatePassengerCard rideId={APP_RIDE} />);
+    await fireEvent.press(await screen.findByLabelText('5 estrelas'));
+    await fireEvent.press(screen.getByText('Nao quero mais corridas com este passageiro'));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      backend.faults.set('/rest/v1/rpc/rate_passenger', { hang: true, times: 1 });
+      backend.faults.set('/rest/v1/rpc/block_passenger', { hang: true, times: 1 });
+      await fireEvent.press(screen.getByText('Enviar'));
+      await waitFor(() => expect(rpcBodies('rate_passenger')).toHaveLength(1));
+      expect(screen.getByLabelText('Enviar').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+      await act(() => jest.advanceTimersByTimeAsync(NETWORK_TIMEOUT_MS));
+      expect(alert).toHaveBeenCalledWith('Nao foi possivel avaliar', 'Nao foi possivel salvar. Confira sua conexao.');
+      expect(screen.getByLabelText('Enviar').props.accessibilityState).toMatchObject({ disabled: false, busy: false });
+
+      await fireEvent.press(screen.getByText('Bloquear'));
+      await waitFor(() => expect(rpcBodies('block_passenger')).toHaveLength(1));
+      await act(() => jest.advanceTimersByTimeAsync(NETWORK_TIMEOUT_MS));
+      expect(alert).toHaveBeenCalledWith('Nao foi possivel bloquear', 'Nao foi possivel salvar. Confira sua conexao.');
+      expect(screen.getByRole('button', { name: 'Bloquear' })).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('"Pular" hides the card and tells the caller', async () => {
