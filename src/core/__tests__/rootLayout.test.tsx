@@ -8,6 +8,8 @@ import { supabase } from '@/core/supabase';
 
 // The root sets up notifications at mount.
 jest.mock('expo-notifications', () => require('../../../test/fakes/notifications').notificationsModule);
+// A sign-out stops the location updates; the fake answers as a phone would, without Expo Go's warning.
+jest.mock('expo-location', () => require('../../../test/fakes/location').locationModule);
 
 let backend: LocalBackend;
 
