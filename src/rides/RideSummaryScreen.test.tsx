@@ -235,6 +235,17 @@ it('payment lines still waiting on the phone give the names and the fee', async 
   expect(requestsTo(backend, '/rest/v1/ride_payments')).toHaveLength(0);
 });
 
+it('the difference counts the fee of lines still waiting on the phone, as the total does', async () => {
+  backend.db.insert('rides', serverRide({ id: ONLINE, final_fare: 30, estimated_fare: 30 }));
+  useAppStore.setState({ pendingPaymentLineSets: [{ rideId: ONLINE, lines: [{ paymentMethodId: FARE_SEED_IDS.card, amount: 30, feeAmount: 1.5 }] }] });
+  await show(ONLINE);
+  await settle();
+  expect(screen.getByTestId('ride-summary-total')).toHaveTextContent(brl('R$ 31,50'));
+  const diff = within(screen.getByTestId('fare-diff-card'));
+  expect(diff.getByText('R$ 31,50')).toBeOnTheScreen();
+  expect(diff.getByText('+ R$ 1,50')).toBeOnTheScreen();
+});
+
 it('a fare that is no number shows "—" and no fee line', async () => {
   backend.db.insert('rides', serverRide({ id: ONLINE, final_fare: null, payment_fee_total: 0.5, estimated_fare: 20 }));
   await show(ONLINE);

@@ -289,7 +289,9 @@ export default function RideSummaryScreen() {
     );
   }
 
-  const amounts = summaryAmounts(withUnrecordedFees(ride, pendingLines));
+  // The fee of lines not yet recorded counts in the total and in the difference alike.
+  const collected = withUnrecordedFees(ride, pendingLines);
+  const amounts = summaryAmounts(collected);
   const offline = ride.source === 'OFFLINE_MANUAL';
   const route = storedRoute && storedRoute.length >= 2 ? storedRoute : null;
   const passengerName = streetPassengerName(ride);
@@ -354,7 +356,7 @@ export default function RideSummaryScreen() {
             ) : null}
             {!offline ? (
               <>
-                <FareDiffCard ride={ride} />
+                <FareDiffCard ride={collected} />
                 <MonthRideReceiveCard rideId={ride.id} />
               </>
             ) : null}
