@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { NETWORK_TIMEOUT_MS } from '@/core/errors';
 import { BLOCKED_PHONES_KEY } from '@/money/passengerRatingService';
 import PassageirosBloqueadosScreen from '@/money/PassageirosBloqueadosScreen';
 import { PgError } from '../../local-backend/errors';
@@ -8,6 +9,7 @@ import type { LocalBackend } from '../../local-backend/server';
 import { captureAlerts } from '../../test/alerts';
 import { resetRouterFake, routerFake } from '../../test/fakes/expoRouter';
 import { useSignedInDriverBackend } from '../../test/signedInDriver';
+import { doubleTap } from '../../test/until';
 
 jest.mock('expo-router', () => require('../../test/fakes/expoRouter').expoRouterModule);
 
@@ -126,4 +128,41 @@ it.each([
   await show();
   expect(screen.getByText(text)).toBeOnTheScreen();
   expect(screen.queryByText('Maria - (11) 9****-7777')).toBeNull();
+});
+
+it('a double tap on "Desbloquear" asks once and unblocks once', async () => {
+  backend.db.insert('passenger_blocks', [
+    { id: '00000000-0000-4000-8031-000000000003', driver_id: A, phone_e164: '+5511988887777', first_name: 'Maria', blocked_at: on(2026, 3, 5) },
+  ]);
+  await show();
+  await doubleTap(screen.getByRole('button', { name: 'Desbloquear' }));
+  expect(alerts.shown().filter((a) => a.title === 'Desbloquear')).toHaveLength(1);
+  await act(async () => alerts.press('Desbloquear', 'Desbloquear'));
+  await settle();
+  expect(backend.requests.filter((r) => r.path === '/rest/v1/rpc/unblock_phone')).toHaveLength(1);
+  expect(alerts.shown().map((a) => a.title)).toEqual(['Desbloquear']);
+  expect(screen.getByText('Nenhum passageiro bloqueado.')).toBeOnTheScreen();
+});
+
+it('an unblock that never answers reports the failure and lets the next one through', async () => {
+  backend.db.insert('passenger_blocks', [
+    { id: '00000000-0000-4000-8031-000000000004', driver_id: A, phone_e164: '+5511988887777', first_name: 'Maria', blocked_at: on(2026, 3, 5) },
+  ]);
+  await show();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    backend.faults.set('/rest/v1/rpc/unblock_phone', { hang: true, times: 1 });
+    await fireEvent.press(screen.getByText('Desbloquear'));
+    await act(async () => alerts.press('Desbloquear', 'Desbloquear'));
+    await settle();
+    await act(() => jest.advanceTimersByTimeAsync(NETWORK_TIMEOUT_MS));
+    await settle();
+    expect(alerts.shown().at(-1)).toMatchObject({ title: 'Erro', message: 'Nao foi possivel desbloquear.' });
+  } finally {
+    jest.useRealTimers();
+  }
+  await fireEvent.press(screen.getByText('Desbloquear'));
+  await act(async () => alerts.press('Desbloquear', 'Desbloquear'));
+  await settle();
+  expect(screen.getByText('Nenhum passageiro bloqueado.')).toBeOnTheScreen();
 });

@@ -64,9 +64,19 @@ export default function PassageirosBloqueadosScreen() {
     };
   }, [load]);
 
+  // One unblock at a time, from the question to the answer: a double tap asks once.
+  const unblocking = useRef(false);
   const unblock = async (text: string, work: () => Promise<boolean>) => {
-    if (!(await askUnblock(text))) return;
-    if (!(await work())) showAlert('Erro', 'Nao foi possivel desbloquear.');
+    if (unblocking.current) return;
+    unblocking.current = true;
+    let ok: boolean;
+    try {
+      if (!(await askUnblock(text))) return;
+      ok = await work();
+    } finally {
+      unblocking.current = false;
+    }
+    if (!ok) showAlert('Erro', 'Nao foi possivel desbloquear.');
     await load();
   };
 

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NETWORK_TIMEOUT_MS } from '@/core/errors';
 import {
   BLOCKED_PHONES_KEY,
   errText,
@@ -12,6 +13,7 @@ import { RatePassengerCard, shownTags, tagsForStars } from '@/money/RatePassenge
 import { SEED_IDS } from '../../local-backend/seed';
 import type { LocalBackend, Row } from '../../local-backend/server';
 import { useSignedInDriverBackend } from '../../test/signedInDriver';
+import { doubleTap } from '../../test/until';
 
 let backend: LocalBackend;
 useSignedInDriverBackend(['rides', 'passenger_ratings', 'passenger_blocks'], (b) => {
@@ -139,6 +141,47 @@ describe('RatePassengerCard', () => {
     expect(screen.getByText('Como foi o passageiro?')).toBeTruthy();
     expect(screen.queryByText('Nao quero mais corridas com este passageiro')).toBeNull();
     await waitFor(async () => expect(await AsyncStorage.getItem(BLOCKED_PHONES_KEY)).toBe(JSON.stringify(['+5511988887777'])));
+  });
+
+  it('a double tap on "Enviar" or "Bloquear" sends once', async () => {
+    const onDone = jest.fn();
+    await render(<RatePassengerCard rideId={STREET_RIDE} street onDone={onDone} />);
+    await fireEvent.press(await screen.findByText('Nao quero mais corridas com este passageiro'));
+    // Both taps land before the card draws its busy state.
+    await doubleTap(screen.getByRole('button', { name: 'Bloquear' }));
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(rpcBodies('block_street_passenger')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByLabelText('4 estrelas'));
+    await doubleTap(screen.getByLabelText('Enviar'));
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(2));
+    expect(rpcBodies('rate_street_passenger')).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalledWith('Nao foi possivel avaliar', expect.anything());
+  });
+
+  it('a rating or a block that never answers gives "Enviar" and "Bloquear" back', async () => {
+    await render(<RatePassengerCard rideId={APP_RIDE} />);
+    await fireEvent.press(await screen.findByLabelText('5 estrelas'));
+    await fireEvent.press(screen.getByText('Nao quero mais corridas com este passageiro'));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      backend.faults.set('/rest/v1/rpc/rate_passenger', { hang: true, times: 1 });
+      backend.faults.set('/rest/v1/rpc/block_passenger', { hang: true, times: 1 });
+      await fireEvent.press(screen.getByText('Enviar'));
+      await waitFor(() => expect(rpcBodies('rate_passenger')).toHaveLength(1));
+      expect(screen.getByLabelText('Enviar').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+      await act(() => jest.advanceTimersByTimeAsync(NETWORK_TIMEOUT_MS));
+      expect(alert).toHaveBeenCalledWith('Nao foi possivel avaliar', 'Nao foi possivel salvar. Confira sua conexao.');
+      expect(screen.getByLabelText('Enviar').props.accessibilityState).toMatchObject({ disabled: false, busy: false });
+
+      await fireEvent.press(screen.getByText('Bloquear'));
+      await waitFor(() => expect(rpcBodies('block_passenger')).toHaveLength(1));
+      await act(() => jest.advanceTimersByTimeAsync(NETWORK_TIMEOUT_MS));
+      expect(alert).toHaveBeenCalledWith('Nao foi possivel bloquear', 'Nao foi possivel salvar. Confira sua conexao.');
+      expect(screen.getByRole('button', { name: 'Bloquear' })).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('"Pular" hides the card and tells the caller', async () => {

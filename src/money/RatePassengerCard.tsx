@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '@/core/ui/alert';
 import { Icon, colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui';
@@ -48,6 +48,8 @@ export function RatePassengerCard({ rideId, street = false, onDone, onSkip }: Ra
   const [busy, setBusy] = useState(false);
   const [blockOpen, setBlockOpen] = useState(false);
   const [reason, setReason] = useState('');
+  // Taken at the tap: a second tap before the busy state is drawn finds it.
+  const working = useRef(false);
 
   useEffect(() => {
     let current = true;
@@ -70,11 +72,14 @@ export function RatePassengerCard({ rideId, street = false, onDone, onSkip }: Ra
   };
 
   const send = async () => {
+    if (working.current || stars === 0) return;
+    working.current = true;
     setBusy(true);
     const sent = shownTags(tags, stars);
     const failure = street
       ? await rateStreetPassenger(rideId, stars, sent, comment.trim())
       : await ratePassenger(rideId, stars, sent, comment.trim());
+    working.current = false;
     setBusy(false);
     if (failure !== null) {
       showAlert('Nao foi possivel avaliar', failure);
@@ -85,8 +90,11 @@ export function RatePassengerCard({ rideId, street = false, onDone, onSkip }: Ra
   };
 
   const block = async () => {
+    if (working.current) return;
+    working.current = true;
     setBusy(true);
     const failure = street ? await blockStreetPassenger(rideId, reason.trim()) : await blockPassenger(rideId, reason.trim());
+    working.current = false;
     setBusy(false);
     if (failure !== null) {
       showAlert('Nao foi possivel bloquear', failure);

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useEffect, useState } from 'react';
+import { withTimeout } from '@/core/errors';
 import { supabase } from '@/core/supabase';
 import { showAlert } from '@/core/ui/alert';
 
@@ -95,9 +96,16 @@ async function statusOf(name: string, args: Record<string, string>, needsPhone: 
   }
 }
 
+const UNANSWERED_TEXT = 'Nao foi possivel salvar. Confira sua conexao.';
+
+/** A call of the driver's own taps, bounded so that a hung one gives its button back. */
+function boundedRpc(name: string, args: Record<string, unknown>) {
+  return withTimeout((signal) => supabase.rpc(name, args).abortSignal(signal), UNANSWERED_TEXT);
+}
+
 async function write(name: string, args: Record<string, unknown>): Promise<string | null> {
   try {
-    const { error } = await supabase.rpc(name, args);
+    const { error } = await boundedRpc(name, args);
     return error ? errText(error.message) : null;
   } catch (failure) {
     return errText(failure instanceof Error ? failure.message : null);
@@ -236,7 +244,7 @@ export async function fetchBlockedPassengers(): Promise<BlockedPassenger[] | nul
 
 async function succeeded(name: string, args: Record<string, unknown>): Promise<boolean> {
   try {
-    const { error } = await supabase.rpc(name, args);
+    const { error } = await boundedRpc(name, args);
     return !error;
   } catch {
     return false;

@@ -235,6 +235,17 @@ it('payment lines still waiting on the phone give the names and the fee', async 
   expect(requestsTo(backend, '/rest/v1/ride_payments')).toHaveLength(0);
 });
 
+it('the difference counts the fee of lines still waiting on the phone, as the total does', async () => {
+  backend.db.insert('rides', serverRide({ id: ONLINE, final_fare: 30, estimated_fare: 30 }));
+  useAppStore.setState({ pendingPaymentLineSets: [{ rideId: ONLINE, lines: [{ paymentMethodId: FARE_SEED_IDS.card, amount: 30, feeAmount: 1.5 }] }] });
+  await show(ONLINE);
+  await settle();
+  expect(screen.getByTestId('ride-summary-total')).toHaveTextContent(brl('R$ 31,50'));
+  const diff = within(screen.getByTestId('fare-diff-card'));
+  expect(diff.getByText('R$ 31,50')).toBeOnTheScreen();
+  expect(diff.getByText('+ R$ 1,50')).toBeOnTheScreen();
+});
+
 it('a fare that is no number shows "—" and no fee line', async () => {
   backend.db.insert('rides', serverRide({ id: ONLINE, final_fare: null, payment_fee_total: 0.5, estimated_fare: 20 }));
   await show(ONLINE);
@@ -338,6 +349,15 @@ describe('a ride whose finish waits on the phone', () => {
     expect(screen.getByTestId('ride-summary-total')).toHaveTextContent(brl('R$ 20,50'));
     expect(screen.getByText('FINALIZADA')).toBeOnTheScreen();
   });
+
+  it('an unfinished row’s fee of 0 does not hide the fee of lines still on the phone', async () => {
+    backend.db.insert('rides', serverRide({ id: PENDING, status: 'STARTED', finished_at: null, final_fare: null, payment_fee_total: 0 }));
+    useAppStore.setState({ pendingFinishes: [finish] });
+    await show(PENDING);
+    await settle();
+    expect(screen.getByTestId('ride-summary-total')).toHaveTextContent(brl('R$ 20,50'));
+    expect(screen.getByText(brl('Corrida R$ 20,00 + R$ 0,50 de taxa'))).toBeOnTheScreen();
+  });
 });
 
 describe('when the server row cannot be read', () => {
@@ -357,6 +377,40 @@ describe('when the server row cannot be read', () => {
     await fireEvent.press(screen.getByText('Voltar'));
     expect(routerFake.replace).toHaveBeenCalledWith('/');
   });
+});
+
+it('a ride the server shows but another driver ran gives no summary', async () => {
+  const TAKEN = '00000000-0000-4000-8023-000000000009';
+  // The dispatcher gave it to the second driver, who finished it.
+  backend.db.insert('rides', serverRide({ id: TAKEN, driver_id: SEED_IDS.secondDriver, final_fare: 40, passenger_phone: '11988887777' }));
+  backend.db.insert('ride_reassignments', { ride_id: TAKEN, from_driver_id: SEED_IDS.driver, to_driver_id: SEED_IDS.secondDriver });
+  await show(TAKEN);
+  await settle();
+  expect(screen.getByText('Não foi possível carregar o resumo da corrida.')).toBeOnTheScreen();
+  expect(screen.queryByTestId('ride-summary-total')).toBeNull();
+  await act(() => jest.advanceTimersByTimeAsync(RATING_OFFER_DELAY_MS));
+  await settle();
+  expect(requestsTo(backend, '/rest/v1/rpc/street_passenger_rating_status')).toHaveLength(0);
+});
+
+it('opened before the driver’s row is loaded, loads it for the name and still refuses another driver’s ride', async () => {
+  const TAKEN = '00000000-0000-4000-8023-00000000000a';
+  backend.db.insert('rides', [
+    serverRide({ id: ONLINE, final_fare: 10 }),
+    serverRide({ id: TAKEN, driver_id: SEED_IDS.secondDriver, final_fare: 40 }),
+  ]);
+  backend.db.insert('ride_reassignments', { ride_id: TAKEN, from_driver_id: SEED_IDS.driver, to_driver_id: SEED_IDS.secondDriver });
+  useAppStore.setState((s) => ({ user: { ...s.user, driver: null } }));
+  await show(ONLINE);
+  await settle();
+  expect(screen.getByText(/^Motorista Demo •/)).toBeOnTheScreen();
+
+  await screen.unmount();
+  useAppStore.setState((s) => ({ user: { ...s.user, driver: null } }));
+  await show(TAKEN);
+  await settle();
+  expect(screen.getByText('Não foi possível carregar o resumo da corrida.')).toBeOnTheScreen();
+  expect(screen.queryByTestId('ride-summary-total')).toBeNull();
 });
 
 it('without a ride id goes straight home', async () => {

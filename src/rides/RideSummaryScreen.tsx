@@ -14,12 +14,14 @@ import { RatePassengerCard } from '@/money/RatePassengerCard';
 import { FareDiffCard } from '@/rides/FareDiffCard';
 import { noteSummaryOpen } from '@/rides/offlineRideSummary';
 import { pendingFinishFor } from '@/rides/pendingRecords';
+import { createDriverUse, driverController } from '@/rides/driverController';
 import { rideController } from '@/rides/rideController';
 import { RideMap } from '@/rides/RideMap';
 import { rideService } from '@/rides/rideService';
 import {
   hasStreetPassenger,
   isRateable,
+  isRideOf,
   numberOf,
   paymentNamesFromLines,
   rideFromOfflineRecord,
@@ -107,6 +109,13 @@ export default function RideSummaryScreen() {
   const methods = useAppStore((s) => s.paymentMethodsCache);
   const driverName = useAppStore((s) => s.user.driver?.name ?? null);
   const driverId = useAppStore((s) => s.user.driver?.id ?? null);
+  const userId = useAppStore((s) => s.user.id);
+  // Opened straight (a reloaded page), the driver's row is not loaded yet: the name and the check
+  // that the ride is this driver's need it.
+  const [driverUse] = useState(createDriverUse);
+  useEffect(() => {
+    if (userId && !driverId) void driverController.loadDriver(driverUse).catch(() => undefined);
+  }, [userId, driverId, driverUse]);
 
   const [ride, setRide] = useState<Ride | null>(null);
   const [loading, setLoading] = useState(true);
@@ -150,18 +159,28 @@ export default function RideSummaryScreen() {
       return undefined;
     }
     let live = true;
+    const kept = () => {
+      const stored = useAppStore.getState().ride.active_ride;
+      return stored && stored.id === id && stored.status === 'FINISHED' ? stored : null;
+    };
     rideService.getById(id).then(
       (row) => {
         if (!live) return;
-        setRide(pendingFinish ? withPendingFinish(row, pendingFinish) : row);
-        setError(null);
+        if (!isRideOf(row, driverId)) {
+          // Not this driver's ride, also when it showed before the driver's row came.
+          setRide(kept());
+          setError(kept() ? null : LOAD_FAILED_TEXT);
+        } else {
+          setRide(pendingFinish ? withPendingFinish(row, pendingFinish) : row);
+          setError(null);
+        }
         setLoading(false);
       },
       () => {
         if (!live) return;
-        const kept = useAppStore.getState().ride.active_ride;
-        if (kept && kept.id === id && kept.status === 'FINISHED') {
-          setRide(kept);
+        const stored = kept();
+        if (stored) {
+          setRide(stored);
           setError(null);
         } else if (shownRef.current?.id !== id) {
           setError(LOAD_FAILED_TEXT);
@@ -270,7 +289,9 @@ export default function RideSummaryScreen() {
     );
   }
 
-  const amounts = summaryAmounts(withUnrecordedFees(ride, pendingLines));
+  // The fee of lines not yet recorded counts in the total and in the difference alike.
+  const collected = withUnrecordedFees(ride, pendingLines);
+  const amounts = summaryAmounts(collected);
   const offline = ride.source === 'OFFLINE_MANUAL';
   const route = storedRoute && storedRoute.length >= 2 ? storedRoute : null;
   const passengerName = streetPassengerName(ride);
@@ -335,7 +356,7 @@ export default function RideSummaryScreen() {
             ) : null}
             {!offline ? (
               <>
-                <FareDiffCard ride={ride} />
+                <FareDiffCard ride={collected} />
                 <MonthRideReceiveCard rideId={ride.id} />
               </>
             ) : null}

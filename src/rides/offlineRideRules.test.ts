@@ -7,6 +7,7 @@ import {
   isOdometerAcceptable,
   isTimeAcceptable,
   parseOdometer,
+  startTimeFor,
 } from '@/rides/offlineRideRules';
 
 // A tariff whose fare is the start amount alone, so the interior cases read plainly.
@@ -112,6 +113,20 @@ it.each([
   ['23:50 to 00:20, typed after midnight', at(23, 50), '00:20', new Date(2026, 2, 11, 0, 25), new Date(2026, 2, 11, 0, 20)],
   ['a finish at the very minute of the start', at(9, 15), '09:15', new Date(2026, 2, 10, 9, 16), new Date(2026, 2, 10, 9, 15)],
   ['a later time the same day', at(9, 15), '10:00', new Date(2026, 2, 10, 10, 1), new Date(2026, 2, 10, 10, 0)],
+  // The form filled in 23:58 when it opened; the finish was confirmed past midnight.
+  ['23:30 to 23:58, confirmed after midnight', at(23, 30), '23:58', new Date(2026, 2, 11, 0, 2), new Date(2026, 2, 10, 23, 58)],
+  ['23:30 to 00:05, confirmed at 00:06', at(23, 30), '00:05', new Date(2026, 2, 11, 0, 6), new Date(2026, 2, 11, 0, 5)],
 ])('the finish time: %s', (_case, startedAt, typed, now, expected) => {
   expect(finishTimeFor(typed, startedAt, now)).toBe(expected.toISOString());
+});
+
+it.each([
+  ['a time just typed', '09:15', new Date(2026, 2, 10, 9, 16), new Date(2026, 2, 10, 9, 15)],
+  ['a few minutes ahead of the clock stays today', '09:20', new Date(2026, 2, 10, 9, 16), new Date(2026, 2, 10, 9, 20)],
+  ['filled in at 23:58 and confirmed at 00:01', '23:58', new Date(2026, 2, 11, 0, 1), new Date(2026, 2, 10, 23, 58)],
+  ['typed after midnight for a start before it', '23:40', new Date(2026, 2, 11, 0, 30), new Date(2026, 2, 10, 23, 40)],
+  ['a start just after midnight', '00:05', new Date(2026, 2, 11, 0, 10), new Date(2026, 2, 11, 0, 5)],
+  ['an earlier time today', '06:00', new Date(2026, 2, 10, 20, 0), new Date(2026, 2, 10, 6, 0)],
+])('the start time: %s', (_case, typed, now, expected) => {
+  expect(startTimeFor(typed, now)).toBe(expected.toISOString());
 });

@@ -54,14 +54,33 @@ export function combineDateWithTime(time: string, base: Date = new Date()): stri
   return day.toISOString();
 }
 
-/** The finish time typed today, or the next day when today's would lie before the start. */
+/** More than this ahead of the clock, a typed time is the previous day's. */
+const FUTURE_LIMIT_MS = DAY_MS / 2;
+
+/**
+ * The day a typed time belongs to: today, unless that lies more than 12 hours ahead of the clock.
+ * The form's time is filled in when it opens, so one opened at 23:58 and confirmed at 00:01 means
+ * the day before, not 24 hours later.
+ */
+function dayOfTypedTime(time: string, now: Date): Date {
+  const today = Date.parse(combineDateWithTime(time, now));
+  return today - now.getTime() > FUTURE_LIMIT_MS ? new Date(now.getTime() - DAY_MS) : now;
+}
+
+/** The start time typed in the offline form (see `dayOfTypedTime`). */
+export function startTimeFor(time: string, now: Date = new Date()): string {
+  return combineDateWithTime(time, dayOfTypedTime(time, now));
+}
+
+/** The finish time typed on its day, or the next day when that would lie before the start. */
 export function finishTimeFor(time: string, startedAt: string, now: Date = new Date()): string {
-  const today = combineDateWithTime(time, now);
+  const day = dayOfTypedTime(time, now);
+  const typed = combineDateWithTime(time, day);
   const startMs = Date.parse(startedAt);
-  if (Number.isFinite(startMs) && Date.parse(today) < startMs) {
-    return combineDateWithTime(time, new Date(now.getTime() + DAY_MS));
+  if (Number.isFinite(startMs) && Date.parse(typed) < startMs) {
+    return combineDateWithTime(time, new Date(day.getTime() + DAY_MS));
   }
-  return today;
+  return typed;
 }
 
 export function computeOfflineRideTotals(

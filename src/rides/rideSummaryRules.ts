@@ -96,7 +96,8 @@ export function withPendingFinish(ride: Ride, finish: PendingFinish): Ride {
     distance_km: finish.distanceKm,
     duration_seconds: finish.durationSeconds,
     final_fare: finish.finalFare,
-    payment_fee_total: numberOf(ride.payment_fee_total) ?? feeTotal(finish.paymentLines),
+    // Until its lines are sent the server's fee is not theirs (an unfinished row may say 0).
+    payment_fee_total: finish.linesSent ? (numberOf(ride.payment_fee_total) ?? feeTotal(finish.paymentLines)) : feeTotal(finish.paymentLines),
   };
 }
 
@@ -113,6 +114,14 @@ export function paymentNamesFromLines(lines: readonly PaymentLine[], methods: re
     if (method && method.name.trim() !== '') names.push(method.name);
   }
   return names;
+}
+
+/**
+ * A server row is this driver's summary only when the driver ran it: the server also shows rides
+ * offered to the driver or taken from them for another driver.
+ */
+export function isRideOf(ride: Ride, driverId: string | null | undefined): boolean {
+  return !driverId || ride.driver_id === driverId;
 }
 
 /** No app passenger, but a phone typed for the ride. */

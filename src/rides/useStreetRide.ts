@@ -9,7 +9,7 @@ import { isValidTransition } from '@/rides/driverTransitions';
 import { interiorOption } from '@/rides/fareRules';
 import type { PaymentLine, PaymentMethod } from '@/rides/fareTypes';
 import { checkOfflineBalance } from '@/rides/offlineBalance';
-import { combineDateWithTime, finishTimeFor } from '@/rides/offlineRideRules';
+import { finishTimeFor, startTimeFor } from '@/rides/offlineRideRules';
 import type { StreetPassengerInfo } from '@/rides/offlineTypes';
 import type { OfflineRideModalMode } from '@/rides/OfflineRideModal';
 import { EMPTY_PASSENGER, passengerInfoFrom, type PassengerFormValue } from '@/rides/passengerForm';
@@ -224,7 +224,7 @@ export function useStreetRide(): StreetRideFlow {
   const confirmOfflineStart = useCallback(
     async (odometer: number, time: string, info: StreetPassengerInfo | null) => {
       if (!(await confirmStreetPassengerPhone(info?.e164 ?? null, true))) return;
-      await offlineRide.start(odometer, combineDateWithTime(time), info);
+      await offlineRide.start(odometer, startTimeFor(time, new Date()), info);
       if (alive.current) setOfflineOpen(false);
     },
     [offlineRide],
