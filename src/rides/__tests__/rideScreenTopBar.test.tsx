@@ -109,6 +109,8 @@ describe('the top bar', () => {
         : await runningRide(backend, { status, passenger_id: passengerId, origin_address: 'Rua Augusta, 1500' });
     await mountRideScreen(id);
     await waitUntil(() => barControls().includes('Menu'));
+    // The recording banner's first read lands before the screen goes.
+    await waitUntil(() => backend.requests.some((r) => r.path === '/rest/v1/ride_recording_sessions'));
     await settleAll();
     expect(barControls()).toEqual(expected);
     // The driver's initial, from "Motorista Demo".
@@ -260,11 +262,16 @@ describe('picture-in-picture', () => {
     expect(fare[3]).toBeGreaterThan(0);
     expect(fare.slice(5)).toEqual([true, 'EM CORRIDA']);
 
+    const reads = () => backend.requests.filter((r) => r.path === '/rest/v1/ride_recording_sessions').length;
+    const readsBefore = reads();
     await act(async () => {
       platform.emit(false);
       await settle();
     });
     await waitUntil(() => screen.queryByTestId('ride-top-bar') !== null);
+    // The recording banner comes back with the bar and reads again.
+    await waitUntil(() => reads() > readsBefore);
+    await settleAll();
     expect(screen.getByRole('button', { name: 'Finalizar' })).toBeOnTheScreen();
     expect(isChatModalOpenFor(id)).toBe(true);
   });
