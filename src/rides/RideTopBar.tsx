@@ -102,7 +102,7 @@ export function RideTopBar({ ride, pathId, live, compact }: RideTopBarProps) {
           </View>
           {live && rideId ? (
             <View style={styles.banner}>
-              <RideRecordingBanner rideId={rideId} rideStatus={status} />
+              <RideRecordingBanner rideId={rideId} rideStatus={status} style={styles.bannerPill} />
             </View>
           ) : null}
         </>
@@ -167,5 +167,6 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: colors.ink, fontSize: fontSizes.lg, fontWeight: fontWeights.bold },
   controls: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexShrink: 1 },
-  banner: { paddingVertical: spacing.xs, backgroundColor: colors.background },
+  banner: { backgroundColor: colors.background },
+  bannerPill: { marginVertical: spacing.xs },
 });
