@@ -1,6 +1,6 @@
 import { useRouter, type Href } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { confirmSignOut, sendDebugLogWithReport } from '@/account/accountMenuActions';
 import { AccountMenu } from '@/account/AccountMenu';
 import { AdBanner } from '@/account/AdBanner';
@@ -43,6 +43,8 @@ export interface RideTopBarProps {
 export function RideTopBar({ ride, pathId, live, compact }: RideTopBarProps) {
   const router = useRouter();
   const { driver } = useDriver();
+  // Seven round controls fit a 360-wide phone only with the tighter spacing.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
   // A use of its own, so the refusal text read is the one of this very sign-out attempt.
   const [signOutUse] = useState(createDriverUse);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -68,11 +70,11 @@ export function RideTopBar({ ride, pathId, live, compact }: RideTopBarProps) {
     <>
       {!compact ? (
         <>
-          <View style={styles.bar} testID="ride-top-bar">
+          <View style={[styles.bar, narrow && styles.barNarrow]} testID="ride-top-bar">
             <View style={styles.avatar} accessibilityLabel="Motorista">
               <Text style={styles.avatarText}>{driverInitial(driver?.name)}</Text>
             </View>
-            <View style={styles.controls}>
+            <View style={[styles.controls, narrow && styles.controlsNarrow]}>
               {live ? <PanicButton rideId={rideId} rideStatus={status} /> : null}
               {live ? <RideRecordingButton rideId={rideId} rideStatus={status} /> : null}
               {live && ride ? (
@@ -144,6 +146,7 @@ export function RideAd({ shown }: RideAdProps) {
 }
 
 const AVATAR_SIZE = RIDE_TOP_BAR_BUTTON_SIZE;
+const NARROW_WIDTH = 400;
 
 const styles = StyleSheet.create({
   bar: {
@@ -166,7 +169,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.brand,
   },
   avatarText: { color: colors.ink, fontSize: fontSizes.lg, fontWeight: fontWeights.bold },
+  barNarrow: { paddingHorizontal: spacing.sm, gap: spacing.xs },
   controls: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexShrink: 1 },
+  controlsNarrow: { gap: spacing.xs },
   banner: { backgroundColor: colors.background },
   bannerPill: { marginVertical: spacing.xs },
 });

@@ -1,0 +1,12 @@
+import { driverInitial } from '@/rides/RideTopBar';
+
+it.each([
+  ['Motorista Demo', 'M'],
+  ['  ana paula', 'A'],
+  ['élio', 'É'],
+  ['   ', '?'],
+  [null, '?'],
+  [undefined, '?'],
+])('the initial of %p is %p', (name, initial) => {
+  expect(driverInitial(name)).toBe(initial);
+});
