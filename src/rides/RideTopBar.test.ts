@@ -1,5 +1,7 @@
 import { driverInitial } from '@/rides/RideTopBar';
 
+jest.mock('expo-notifications', () => require('../../test/fakes/notifications').notificationsModule);
+
 it.each([
   ['Motorista Demo', 'M'],
   ['  ana paula', 'A'],
