@@ -14,6 +14,7 @@ import { installNativeHeartbeatFake, removeNativeHeartbeatFake, type NativeHeart
 import { resetNetInfo, setOnline } from '../../../test/fakes/netInfo';
 import { installRidePipFake, removeRidePipFake, type RidePipFake } from '../../../test/fakes/ridePip';
 import { useSignedInDriverBackend } from '../../../test/signedInDriver';
+import { driverController } from '../driverController';
 import { resetOfflineReplays } from '../offlineReplay';
 import { startRideController, stopRideController } from '../rideController';
 import { resetRideIdentityCaches } from '../rideIdentity';
@@ -199,6 +200,22 @@ describe('the account menu', () => {
     expect(alerts.shown().at(-1)).toMatchObject({ title: 'Não foi possível sair', message: 'Finalize a corrida atual antes de sair.' });
     expect(routerFake.replace).not.toHaveBeenCalledWith('/login');
     expect(S().user.id).toBe(SEED_IDS.driverUser);
+  });
+
+  it('a sign-out that goes through replaces the screen with the login', async () => {
+    // The file's one backend session stays: the controller's own sign-out is tested beside it.
+    const signOut = jest.spyOn(driverController, 'signOut').mockResolvedValue(true);
+    const id = await acceptedRide(backend);
+    await mountRideScreen(id);
+    await press('Menu');
+    await choose('Sair');
+    await act(async () => {
+      alerts.press('Sair', 'Sair');
+      await settle();
+    });
+    await waitUntil(() => routerFake.replace.mock.calls.some(([to]) => to === '/login'));
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(alerts.shown().some((a) => a.title === 'Não foi possível sair')).toBe(false);
   });
 });
 
