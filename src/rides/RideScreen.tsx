@@ -33,12 +33,26 @@ import {
   RoundControl,
   WaitingBoardingCard,
 } from '@/rides/RideScreenParts';
-import { deliveryCodePrompt, errorCarries, isPrePickup, isRideLive, rideFigures, ridePhase, rideTariffs } from '@/rides/rideScreenRules';
+import { RidePipOverlay } from '@/rides/RidePipView';
+import {
+  deliveryCodePrompt,
+  errorCarries,
+  isPrePickup,
+  isRideLive,
+  rideFigures,
+  rideLiveKm,
+  ridePhase,
+  rideTariffs,
+} from '@/rides/rideScreenRules';
+import { RideAd, RideTopBar } from '@/rides/RideTopBar';
 import { ACTIVE_RIDE_STATUSES } from '@/rides/rideTypes';
 import { useDriver } from '@/rides/useDriver';
 import { useRide } from '@/rides/useRide';
 import { useRideClosureWatch } from '@/rides/useRideClosureWatch';
 import { useRideFinish } from '@/rides/useRideFinish';
+import { useRidePip } from '@/rides/useRidePip';
+import { useRidePipFeed } from '@/rides/useRidePipFeed';
+import { useRidePipMeter } from '@/rides/useRidePipMeter';
 import { pointOf, useDestinationRoute, usePickupRoute, useRideStops, useWalletSnapshotFeed } from '@/rides/useRideScreenFeeds';
 
 // The screen of one accepted ride: the drive to the pickup, the wait and the start (with the
@@ -131,10 +145,19 @@ function RideScreenBody({ rideId }: { rideId: string }) {
   const live = isRideLive(status, isActive);
   const paused = status === 'PAUSED';
   const waitingActive = paused && Boolean(ride?.waiting_started_at);
-  // While the phone shows the ride in picture-in-picture this becomes true and the compact view
-  // takes the screen's place; until then the full view always shows.
-  const compact = false;
-  const shownSeconds = ride ? elapsedSeconds : 0;
+
+  // ---- closure on the server ------------------------------------------------------------
+  // Set from the finish flow below; the watch only reads it when it checks.
+  const busyRef = useRef(false);
+  const isBusy = useCallback(() => busyRef.current, []);
+  const leaveHome = useCallback(() => router.replace('/'), [router]);
+  const serverClosed = useRideClosureWatch({ rideId, live, isBusy, reset, updateStatus, leave: leaveHome });
+
+  // ---- picture-in-picture ---------------------------------------------------------------
+  // The window may open by itself only while the ride is live and the server has not closed it.
+  const compact = useRidePip(live && !serverClosed);
+  const pipMeter = useRidePipMeter({ compact, paused, elapsedSeconds, liveKm: rideLiveKm(ride, route) });
+  const shownSeconds = ride ? pipMeter.shownSeconds : 0;
 
   // Seconds and amount of paid waiting advance while it runs.
   const [, setTick] = useState(0);
@@ -171,13 +194,7 @@ function RideScreenBody({ rideId }: { rideId: string }) {
     stopCallSound(true);
   }, [rideId, status]);
 
-  // ---- closure on the server ------------------------------------------------------------
-  const busyRef = useRef(finishFlow.busy);
   busyRef.current = finishFlow.busy;
-  const isBusy = useCallback(() => busyRef.current, []);
-  const leaveHome = useCallback(() => router.replace('/'), [router]);
-  // Picture-in-picture may open by itself only while the ride is live and this is false.
-  const serverClosed = useRideClosureWatch({ rideId, live, isBusy, reset, updateStatus, leave: leaveHome });
 
   // ---- pickup ---------------------------------------------------------------------------
   const [pinRequired, setPinRequired] = useState<boolean | null>(null);
@@ -343,6 +360,19 @@ function RideScreenBody({ rideId }: { rideId: string }) {
     : pointOf(ride?.destination_latitude, ride?.destination_longitude);
   const destinationRoute = useDestinationRoute(isActive, target);
   useWalletSnapshotFeed(ride);
+  const roadAhead = status === 'ACCEPTED' ? pickupRoute : destinationRoute;
+  useRidePipFeed({
+    ride,
+    isRideLive: live,
+    route,
+    roadAhead,
+    pickupPoint,
+    fareNow: figures.fareNow,
+    fareWithWaiting: figures.fareWithWaiting,
+    liveKm: figures.liveKm,
+    shownSeconds,
+    tariff: { fareConfig: tariffs.config, timeMultipliers: tariffs.times, dayMultipliers: tariffs.days, holidays: tariffs.holidays },
+  });
   const firstName = passenger?.firstName ?? null;
   const subtitle = passengerSubtitle(passenger);
 
@@ -362,7 +392,7 @@ function RideScreenBody({ rideId }: { rideId: string }) {
 
   return (
     <Screen scroll={false} bare={compact} style={styles.frame}>
-      {/* The ride's top bar, its recording banner and the account menu sit here, above the banners. */}
+      <RideTopBar ride={ride} pathId={rideId} live={live} compact={compact} />
       {!compact && live && !connected ? <OfflineBanner /> : null}
 
       <View style={styles.mapArea}>
@@ -371,10 +401,21 @@ function RideScreenBody({ rideId }: { rideId: string }) {
           route={prePickup ? NO_ROUTE : route}
           pickupPoint={pickupPoint}
           stops={stops}
-          pickupRoute={status === 'ACCEPTED' ? pickupRoute : destinationRoute}
+          pickupRoute={roadAhead}
           compact={compact}
-          topInset={compact ? 0 : overMapHeight}
+          onCompactFix={pipMeter.handleCompactFix}
+          topInset={compact ? COMPACT_CHIPS_INSET : overMapHeight}
         />
+        {compact ? (
+          <RidePipOverlay
+            status={status}
+            arrivalCountdown={arrivalCountdown}
+            compactKm={pipMeter.compactKm}
+            shownSeconds={shownSeconds}
+            passengerFirstName={firstName}
+            fareWithWaiting={figures.fareWithWaiting}
+          />
+        ) : null}
         {!compact ? (
           <View
             style={styles.overMap}
@@ -385,9 +426,9 @@ function RideScreenBody({ rideId }: { rideId: string }) {
             {waitingActive || figures.waiting.seconds > 0 ? (
               <PaidWaitingBanner waiting={figures.waiting} running={waitingActive} />
             ) : null}
-            {/* The ride's ad goes below these. */}
           </View>
         ) : null}
+        <RideAd shown={!compact && live} />
       </View>
 
       {!compact ? (
@@ -448,7 +489,7 @@ function RideScreenBody({ rideId }: { rideId: string }) {
       ) : null}
 
       <RideCodeDialog
-        visible={pinOpen}
+        visible={pinOpen && !compact}
         title="Código de embarque"
         text="Digite o código que aparece no app do passageiro."
         code={pinText}
@@ -462,7 +503,7 @@ function RideScreenBody({ rideId }: { rideId: string }) {
 
       {isDelivery && arrived ? (
         <ItemProblemModal
-          visible={itemProblemOpen}
+          visible={itemProblemOpen && !compact}
           rideId={rideId}
           onClose={() => setItemProblemOpen(false)}
           onReported={() => {
@@ -473,7 +514,7 @@ function RideScreenBody({ rideId }: { rideId: string }) {
       ) : null}
 
       <RideCodeDialog
-        visible={finishFlow.codeOpen}
+        visible={finishFlow.codeOpen && !compact}
         title="Código de entrega"
         text={deliveryCodePrompt(finishFlow.delivery?.recipient_name)}
         code={finishFlow.code}
@@ -486,7 +527,7 @@ function RideScreenBody({ rideId }: { rideId: string }) {
       />
 
       <ConfirmSwipeModal
-        visible={finishFlow.confirmOpen}
+        visible={finishFlow.confirmOpen && !compact}
         title="Finalizar corrida"
         swipeLabel="Arraste para finalizar"
         accentColor={colors.swipeFinish}
@@ -498,7 +539,7 @@ function RideScreenBody({ rideId }: { rideId: string }) {
       </ConfirmSwipeModal>
 
       <PaymentMethodModal
-        visible={finishFlow.paymentOpen}
+        visible={finishFlow.paymentOpen && !compact}
         totalDue={finishFlow.totalDue}
         methods={paymentMethods ?? NO_METHODS}
         defaultMethodId={ride?.payment_method_id ?? null}
@@ -512,6 +553,8 @@ function RideScreenBody({ rideId }: { rideId: string }) {
 }
 
 const NO_ROUTE: never[] = [];
+// Keeps the map's own notices clear of the compact view's chips.
+const COMPACT_CHIPS_INSET = 18;
 const NO_METHODS: never[] = [];
 
 const styles = StyleSheet.create({

@@ -97,11 +97,16 @@ export function fareAt(ride: Ride | null, route: readonly RoutePoint[], tariffs:
   return estimateTotal(tariffs.config, tariffs.times, tariffs.days, tariffs.holidays, km, seconds, ride.started_at, interiorPointFor(ride, route));
 }
 
+/** The ride's distance: the meter's or the driven route's, whichever is longer. */
+export function rideLiveKm(ride: Ride | null, route: readonly RoutePoint[]): number {
+  return Math.max(numberOrZero(ride?.distance_km), routeDistanceKm(route));
+}
+
 export function rideFigures({ ride, route, tariffs, shownSeconds, delivery, now = Date.now() }: RideFigureInputs): RideFigures {
   const tariffWaiting = tariffs.config?.waiting_price_per_hour ?? null;
   const waitingRate = numberOrZero(ride?.waiting_rate_per_hour ?? tariffWaiting);
   const waiting = waitingSnapshot(ride, tariffWaiting, now);
-  const liveKm = Math.max(numberOrZero(ride?.distance_km), routeDistanceKm(route));
+  const liveKm = rideLiveKm(ride, route);
   const fareNow = fareAt(ride, route, tariffs, liveKm, shownSeconds);
   const fareWithWaiting = fareNow === null ? null : roundToCents(fareNow + waiting.amount);
   const deliveryExtras = deliveryExtrasAmount(delivery);

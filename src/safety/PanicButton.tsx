@@ -157,7 +157,8 @@ export function PanicButton({ rideId, rideStatus, driverName, plate }: PanicButt
   );
 }
 
-const BUTTON_SIZE = 40;
+// As big as the other round buttons of the ride top bar.
+const BUTTON_SIZE = 44;
 
 const styles = StyleSheet.create({
   button: {

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { colors, fontSizes, fontWeights, radii, spacing } from '@/core/ui/theme';
 import type { RideStatus } from '@/rides/rideTypes';
 import { canRecordRide, recordingPartiesText } from './rideRecording';
@@ -9,14 +9,16 @@ import { useRideRecordingSessions } from './useRideRecordingSessions';
 export interface RideRecordingBannerProps {
   rideId?: string | null;
   rideStatus?: RideStatus | null;
+  /** Spacing from the host, which only applies while the pill shows. */
+  style?: StyleProp<ViewStyle>;
 }
 
-export function RideRecordingBanner({ rideId, rideStatus }: RideRecordingBannerProps) {
+export function RideRecordingBanner({ rideId, rideStatus, style }: RideRecordingBannerProps) {
   const { sessions } = useRideRecordingSessions(canRecordRide(rideStatus) ? rideId : null);
   const parties = recordingPartiesText(sessions);
   if (!rideId || !canRecordRide(rideStatus) || !parties) return null;
   return (
-    <View style={styles.pill} pointerEvents="none" accessibilityRole="text">
+    <View style={[styles.pill, style]} pointerEvents="none" accessibilityRole="text">
       <View style={styles.dot} />
       <Text style={styles.text}>{`Corrida sendo gravada (${parties})`}</Text>
     </View>

@@ -65,7 +65,8 @@ export function RideRecordingButton({ rideId, rideStatus }: RideRecordingButtonP
   );
 }
 
-const SIZE = 40;
+// As big as the other round buttons of the ride top bar.
+const SIZE = 44;
 
 const styles = StyleSheet.create({
   button: { width: SIZE, height: SIZE, borderRadius: SIZE / 2, alignItems: 'center', justifyContent: 'center' },

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -61,5 +61,25 @@ describe('Screen', () => {
     expect(screen.queryByTestId('screen-status-bar-band')).toBeNull();
     expect(screen.queryByTestId('screen-container')).toBeNull();
     expect(scrollViews()).toHaveLength(0);
+  });
+  it('a screen that turns bare and back keeps its children mounted', async () => {
+    const mounts = jest.fn();
+    function Child() {
+      useEffect(() => mounts(), []);
+      return <Text>Mapa</Text>;
+    }
+    const ui = (bare: boolean) => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Screen scroll={false} bare={bare}>
+          <Child />
+        </Screen>
+      </SafeAreaProvider>
+    );
+    await render(ui(false));
+    await screen.rerender(ui(true));
+    expect(screen.queryByTestId('screen-container')).toBeNull();
+    await screen.rerender(ui(false));
+    expect(screen.getByText('Mapa')).toBeOnTheScreen();
+    expect(mounts).toHaveBeenCalledTimes(1);
   });
 });

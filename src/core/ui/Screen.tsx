@@ -14,15 +14,16 @@ export interface ScreenProps {
 export function Screen({ children, style, scroll = true, bare = false }: ScreenProps) {
   const insets = useSafeAreaInsets();
 
-  if (bare) {
-    // Picture-in-picture: no insets, no padding, nothing but the page.
-    return <View style={styles.bare}>{children}</View>;
-  }
-
+  // Bare (picture-in-picture): no insets, no padding, nothing but the page. The element tree
+  // stays the same as the full page's, so a screen that switches keeps its children mounted.
   return (
     <View style={styles.page}>
-      <SafeAreaView testID="screen-container" style={[styles.container, style]}>
-        {scroll ? (
+      <SafeAreaView
+        testID={bare ? undefined : 'screen-container'}
+        edges={bare ? NO_EDGES : undefined}
+        style={bare ? styles.bare : [styles.container, style]}
+      >
+        {scroll && !bare ? (
           <ScrollView
             style={styles.fill}
             contentContainerStyle={styles.scrollContent}
@@ -31,13 +32,15 @@ export function Screen({ children, style, scroll = true, bare = false }: ScreenP
             {children}
           </ScrollView>
         ) : (
-          <View style={[styles.plainContent, style]}>{children}</View>
+          <View style={bare ? styles.bare : [styles.plainContent, style]}>{children}</View>
         )}
       </SafeAreaView>
-      <View testID="screen-status-bar-band" style={[styles.statusBand, { height: insets.top }]} />
+      {bare ? null : <View testID="screen-status-bar-band" style={[styles.statusBand, { height: insets.top }]} />}
     </View>
   );
 }
+
+const NO_EDGES: readonly [] = [];
 
 const styles = StyleSheet.create({
   bare: { flex: 1, backgroundColor: colors.background },
