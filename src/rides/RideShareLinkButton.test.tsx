@@ -76,3 +76,16 @@ it('gives the button back with the failure text when the server does not answer 
   expect(button().props.accessibilityState).toMatchObject({ disabled: false, busy: false });
   expect(shareSheet).not.toHaveBeenCalled();
 });
+
+it('opens no share sheet and no alert once the button went away before the answer (ride over, signed out)', async () => {
+  backend.faults.set(RPC, { delayMs: 300 });
+  const rideId = startedRide();
+  const view = await render(<RideShareLinkButton rideId={rideId} rideStatus="STARTED" />);
+  await fireEvent.press(button());
+  await view.unmount();
+  await act(async () => new Promise((resolve) => setTimeout(resolve, 500)));
+  await settle();
+  expect(backend.requests.filter((r) => r.path === RPC)).toHaveLength(1);
+  expect(shareSheet).not.toHaveBeenCalled();
+  expect(alerts).not.toHaveBeenCalled();
+});

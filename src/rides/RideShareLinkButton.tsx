@@ -32,8 +32,9 @@ export function RideShareLinkButton({ rideId, rideStatus }: RideShareLinkButtonP
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
-    // shareRideLive is bounded and never rejects, so the button always comes back.
-    void shareRideLive(rideId).finally(() => {
+    // shareRideLive is bounded and never rejects, so the button always comes back; a screen left
+    // meanwhile (the ride over, a sign-out) opens no sheet with the ride's live page.
+    void shareRideLive(rideId, () => mounted.current).finally(() => {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     });

@@ -28,9 +28,10 @@ export function rideShareFailureText(message: string | null | undefined): string
 
 /**
  * Asks the server for the ride's live page and hands its address to the share sheet, or tells in
- * an alert why there is none. Bounded by the network time-out; never rejects.
+ * an alert why there is none. Bounded by the network time-out; never rejects. `stillWanted` is
+ * asked once the answer is in: a caller gone meanwhile (ride over, signed out) gets neither.
  */
-export async function shareRideLive(rideId: string): Promise<void> {
+export async function shareRideLive(rideId: string, stillWanted: () => boolean = () => true): Promise<void> {
   let token: string | null = null;
   let failure: string | null = null;
   try {
@@ -44,8 +45,9 @@ export async function shareRideLive(rideId: string): Promise<void> {
     failure = error instanceof Error ? error.message : String(error);
   }
 
+  if (failure !== null) void debugLog.log('RIDE_SHARE_LINK_FAILED', failure, { rideId });
+  if (!stillWanted()) return;
   if (token === null) {
-    if (failure !== null) void debugLog.log('RIDE_SHARE_LINK_FAILED', failure, { rideId });
     showAlert(RIDE_SHARE_TITLE, rideShareFailureText(failure));
     return;
   }
