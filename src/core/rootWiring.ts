@@ -103,6 +103,12 @@ function screenStack(navigation: NavigationRef): StackState | null {
  * stack is brought back instead of opened twice; the screen on show is left as it is.
  */
 export function openTappedNotice(router: Router, navigation: NavigationRef, data: NotificationData): void {
+  // Signed out every driver screen is sent back to the login at once: the tap would only stack
+  // another login screen, after the opened one reached the backend without a session.
+  if (!useAppStore.getState().user.id) {
+    void debugLog.log('NOTIF_TAP_SIGNED_OUT', `type=${String(data.type ?? '-')}`);
+    return;
+  }
   const destination = tapDestination(data, useAppStore.getState(), (rideId) => shouldOpenCall(rideId, 'notif_tap'));
   if (!destination) return;
   const target = destination.params ? `${destination.pathname} id=${destination.params.id}` : destination.pathname;

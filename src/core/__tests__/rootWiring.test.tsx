@@ -12,6 +12,7 @@ import {
 } from '../../../test/fakes/notifications';
 import { installRidePipFake, removeRidePipFake } from '../../../test/fakes/ridePip';
 import { until } from '../../../test/until';
+import { authService } from '@/core/auth/authService';
 import RootLayout from '@/core/RootLayout';
 import { SIGNED_OUT_USER, useAppStore, waitForStoreHydration } from '@/core/store';
 import { supabase } from '@/core/supabase';
@@ -281,6 +282,21 @@ describe('notification taps', () => {
     await tap({ rideId: 'offer-2' });
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(view.getPathname()).toBe('/');
+  });
+
+  it('lead nowhere while nobody is signed in, held through the restore or not', async () => {
+    useAppStore.getState().setUser(SIGNED_OUT_USER);
+    // The restore finds no session.
+    jest.spyOn(authService, 'getSession').mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(null), 300)));
+    await renderAt('/login');
+    // One tap during the restore, one after it.
+    await tap({ type: 'sos_nearby', alert_id: 'alert-5' });
+    await restored();
+    await tap({ type: 'chat_message', ride_id: 'some-ride' });
+    await tap({ type: 'sos_nearby', alert_id: 'alert-6' });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(view.getPathname()).toBe('/login');
+    expect(stack()).toEqual(['(auth)/login']);
   });
 
   it('wait for the session restore: a tap during it is routed once it has ended', async () => {
