@@ -4,6 +4,7 @@ import { debugLog } from '@/core/debugLog';
 import { formatDuration } from '@/core/format';
 import { useAppStore, waitForStoreHydration } from '@/core/store';
 import { isChatModalOpenFor } from '@/safety/chatNotifications';
+import { closeRideOnServer } from '../../../local-backend/closureKit';
 import { AD_SEED_IDS } from '../../../local-backend/seeds/ads';
 import { SEED_IDS } from '../../../local-backend/seed';
 import type { LocalBackend } from '../../../test/backend';
@@ -18,6 +19,7 @@ import { driverController } from '../driverController';
 import { resetOfflineReplays } from '../offlineReplay';
 import { startRideController, stopRideController } from '../rideController';
 import { resetRideIdentityCaches } from '../rideIdentity';
+import { CLOSURE_CHECK_INTERVAL_MS } from '../useRideClosureWatch';
 import {
   DEMO_PASSENGER,
   S,
@@ -29,6 +31,7 @@ import {
   routerFake,
   runningRide,
   shown,
+  swipe,
   unmountScreen,
   waitUntil,
 } from '../rideScreenTestHarness';
@@ -304,6 +307,50 @@ describe('picture-in-picture', () => {
     const fare = native.mocks.setPipFare.mock.calls.at(-1)!;
     expect(fare[0]).toBeNull();
     expect([fare[3], fare[4], fare[5], fare[6]]).toEqual([0, 0, false, 'AGUARDANDO PASSAGEIRO']);
+  });
+
+  it('a flip into the window during the finish hides the confirmation and the sheet, which come back, and the finish closes the window', async () => {
+    S().setCachedPaymentMethods(backend.db.table('payment_methods') as never);
+    const id = await runningRide(backend, { passenger_id: DEMO_PASSENGER });
+    await mountRideScreen(id);
+    await press('Finalizar');
+    expect(shown('Finalizar corrida')).toBe(true);
+    await enterPip(true);
+    expect(shown('Finalizar corrida')).toBe(false);
+    await enterPip(false);
+    expect(shown('Finalizar corrida')).toBe(true);
+    await swipe();
+    await waitUntil(() => shown('Forma de pagamento'));
+    await enterPip(true);
+    expect(shown('Forma de pagamento')).toBe(false);
+    await enterPip(false);
+    expect(shown('Forma de pagamento')).toBe(true);
+
+    // The window opens while the payment is sent: the finish still goes through and closes it.
+    await swipe();
+    await enterPip(true);
+    await waitUntil(() => routerFake.replace.mock.calls.length > 0);
+    expect(routerFake.replace).toHaveBeenCalledWith({ pathname: '/ride-summary/[id]', params: { id } });
+    expect(backend.db.findOne('rides', { id })?.status).toBe('FINISHED');
+    await waitUntil(() => native.mocks.setPipAllowed.mock.calls.at(-1)?.[0] === false);
+    expect(native.mocks.exitPip).toHaveBeenCalled();
+    expect(platform.mocks.setPictureInPictureParams).toHaveBeenLastCalledWith(expect.objectContaining({ autoEnterEnabled: false }));
+  });
+
+  it('a ride the server closes while the window is open closes the window and lets it open no more', async () => {
+    const id = await runningRide(backend, { passenger_id: DEMO_PASSENGER });
+    await mountRideScreen(id);
+    await enterPip(true);
+    expect(native.mocks.setPipAllowed).toHaveBeenLastCalledWith(true);
+    native.mocks.exitPip.mockClear();
+    closeRideOnServer(backend, id, 'cancelled');
+    for (let i = 0; i < 3 && !routerFake.replace.mock.calls.some(([href]) => href === '/'); i++) {
+      await advance(CLOSURE_CHECK_INTERVAL_MS);
+    }
+    await waitUntil(() => routerFake.replace.mock.calls.some(([href]) => href === '/'));
+    expect(native.mocks.setPipAllowed).toHaveBeenLastCalledWith(false);
+    expect(native.mocks.exitPip).toHaveBeenCalled();
+    expect(platform.mocks.setPictureInPictureParams).toHaveBeenLastCalledWith(expect.objectContaining({ autoEnterEnabled: false }));
   });
 
   it('lets the window open by itself while the ride is live, and withdraws it when the screen goes', async () => {
