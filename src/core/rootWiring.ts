@@ -98,6 +98,15 @@ function screenStack(navigation: NavigationRef): StackState | null {
   }
 }
 
+/** A tap on the screen just opened, this soon, is the same tap again. */
+export const REPEAT_TAP_MS = 1500;
+let lastOpened: { target: string; at: number } | null = null;
+
+/** As at the start of a process (tests). */
+export function resetTapRouting(): void {
+  lastOpened = null;
+}
+
 /**
  * Opens the screen a tapped notice names, on top of the present one. A screen already in the
  * stack is brought back instead of opened twice; the screen on show is left as it is.
@@ -112,6 +121,13 @@ export function openTappedNotice(router: Router, navigation: NavigationRef, data
   const destination = tapDestination(data, useAppStore.getState(), (rideId) => shouldOpenCall(rideId, 'notif_tap'));
   if (!destination) return;
   const target = destination.params ? `${destination.pathname} id=${destination.params.id}` : destination.pathname;
+  // The router's state shows a pushed screen only after it rendered: a second tap on the same
+  // notice right after the first would stack the screen twice.
+  const now = Date.now();
+  if (lastOpened && lastOpened.target === target && now - lastOpened.at < REPEAT_TAP_MS) {
+    void debugLog.log('NOTIF_TAP_REPEAT', `type=${String(data.type ?? '-')} target=${target}`);
+    return;
+  }
   const above = screensAbove(screenStack(navigation), destination);
   if (above === 0) {
     void debugLog.log('NOTIF_TAP_SHOWN', `type=${String(data.type ?? '-')} target=${target}`);
@@ -120,6 +136,7 @@ export function openTappedNotice(router: Router, navigation: NavigationRef, data
   try {
     if (above !== null) router.dismiss(above);
     else router.push(destination);
+    lastOpened = { target, at: now };
     void debugLog.log('NOTIF_TAP_OPEN', `type=${String(data.type ?? '-')} target=${target}`);
   } catch (error) {
     void debugLog.log('NOTIF_TAP_ERROR', messageOf(error));

@@ -14,6 +14,7 @@ import { installRidePipFake, removeRidePipFake } from '../../../test/fakes/rideP
 import { until } from '../../../test/until';
 import { authService } from '@/core/auth/authService';
 import RootLayout from '@/core/RootLayout';
+import { resetTapRouting } from '@/core/rootWiring';
 import { SIGNED_OUT_USER, useAppStore, waitForStoreHydration } from '@/core/store';
 import { supabase } from '@/core/supabase';
 import type { Driver } from '@/location/driverTypes';
@@ -106,6 +107,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   resetNotificationsFake();
+  resetTapRouting();
   resetCallBookkeeping();
   resetChatNotifications();
   resetUpdatePromptGate();
@@ -262,6 +264,18 @@ describe('notification taps', () => {
     await restored();
     await tap({ type: 'chat_message', ride_id: 'street-1' });
     await until(() => expect(view.getPathname()).toBe('/'));
+  });
+
+  it('open one screen for two taps on the same notice in a row', async () => {
+    useAppStore.getState().startRide(ride(LIVE, 'STARTED'));
+    await renderAt('/conta');
+    await restored();
+    await act(async () => {
+      emitNotificationResponse({ type: 'chat_message', ride_id: LIVE });
+      emitNotificationResponse({ type: 'chat_message', ride_id: LIVE });
+    });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(stack()).toEqual(['(driver)/conta', `(driver)/ride/[id] ${LIVE}`]);
   });
 
   it('bring back a screen already in the stack instead of opening a second one', async () => {
