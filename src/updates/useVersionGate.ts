@@ -66,7 +66,10 @@ export async function stopOnlineWorkForRequiredUpdate(): Promise<void> {
   } catch (failure) {
     void debugLog.log('VERSION_GATE_SESSION_ERROR', messageOf(failure));
   }
-  if (!userId || knownStatus(useAppStore.getState()) === 'OFFLINE') return;
+  const now = useAppStore.getState();
+  if (!userId || knownStatus(now) === 'OFFLINE') return;
+  // A ride taken meanwhile (the app opened by a call) defers the lock: the driver is in it.
+  if (rideOnPhone(now)) return;
   await setOffline(userId);
 }
 

@@ -378,6 +378,22 @@ describe('version gate', () => {
     expect(screen.getByText(REQUIRED)).toBeTruthy();
   });
 
+  it('a ride taken while the online session ends (a cold start from a call) defers the lock and keeps the driver’s status', async () => {
+    backend.db.update('drivers', { id: SEED_IDS.driver }, { status: 'IN_RIDE' });
+    setVersionFile('9.0.0');
+    const ended = jest.spyOn(coordinator, 'endOnlineSession').mockImplementation(async () => {
+      useAppStore.getState().startRide(ride('ride-taken', 'ACCEPTED'));
+    });
+    await renderAt('/');
+    await restored();
+    await until(() => expect(ended).toHaveBeenCalled());
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.queryByText(REQUIRED)).toBeNull();
+    expect(backend.db.findOne('drivers', { id: SEED_IDS.driver })?.status).toBe('IN_RIDE');
+    expect(useAppStore.getState().pendingDriverStatus).toBeNull();
+    expect(requestsTo('/rest/v1/drivers').filter((r) => r.method === 'PATCH')).toEqual([]);
+  });
+
   it('takes over at once without a ride, keeping the restore to its end', async () => {
     jest.spyOn(coordinator, 'endOnlineSession').mockResolvedValue();
     setVersionFile('9.0.0');
