@@ -47,6 +47,18 @@ it('uploads the log and reports the count, then that nothing is left', async () 
   expect(alerts).toHaveBeenLastCalledWith('Nada pra enviar', 'Nenhum evento novo registrado desde o último envio.');
 });
 
+it('a second tap while the upload runs sends nothing twice and reports once', async () => {
+  await debugLog.log('MENU_TEST', 'once');
+  backend.clearRequests();
+  backend.faults.set('/rest/v1/driver_debug_logs', { delayMs: 300 });
+  await Promise.all([sendDebugLogWithReport(SEED_IDS.driver), sendDebugLogWithReport(SEED_IDS.driver)]);
+  backend.faults.clear();
+  expect(backend.requests.filter((r) => r.path === '/rest/v1/driver_debug_logs')).toHaveLength(1);
+  expect(backend.db.find('driver_debug_logs', { driver_id: SEED_IDS.driver, message: 'once' })).toHaveLength(1);
+  expect(alerts).toHaveBeenCalledTimes(1);
+  expect(alerts.mock.calls[0][0]).toBe('Log enviado');
+});
+
 it('reports a failed upload', async () => {
   await debugLog.log('MENU_TEST', 'kept');
   backend.faults.set('/rest/v1/driver_debug_logs', { status: 500, body: { code: 'XX000', message: 'boom', details: null, hint: null } });

@@ -10,14 +10,24 @@ export function debugLogReport(result: DebugLogSendResult): { title: string; mes
   return { title: 'Nada pra enviar', message: 'Nenhum evento novo registrado desde o último envio.' };
 }
 
-/** Uploads the diagnostic log of the driver and reports the outcome; nothing without a driver. */
+// The held entries leave the phone only once the insert is in: a second upload started meanwhile
+// would send the same entries again.
+let uploading = false;
+
+/**
+ * Uploads the diagnostic log of the driver and reports the outcome; nothing without a driver,
+ * nor while an upload from an earlier tap still runs.
+ */
 export async function sendDebugLogWithReport(driverId: string | null | undefined): Promise<void> {
-  if (!driverId) return;
+  if (!driverId || uploading) return;
+  uploading = true;
   let result: DebugLogSendResult;
   try {
     result = await debugLog.sendToServer(driverId);
   } catch (error) {
     result = { ok: false, count: 0, error: error instanceof Error ? error.message : String(error) };
+  } finally {
+    uploading = false;
   }
   const { title, message } = debugLogReport(result);
   showAlert(title, message);
