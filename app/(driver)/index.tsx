@@ -1,1 +1,1 @@
-export { DriverHomeScreen as default } from '@/core/ui/pendingScreens';
+export { default } from '@/rides/DriverHomeScreen';

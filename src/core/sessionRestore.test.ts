@@ -8,7 +8,7 @@ import {
   startAuthBackend,
 } from '@/core/auth/authTestHarness';
 import { resetSessionSealKeyCache } from '@/core/secureKey';
-import { restoreSession } from '@/core/sessionRestore';
+import { isSessionRestoreEnded, restoreSession } from '@/core/sessionRestore';
 import { isSessionKey, mirroredSessionStorage } from '@/core/sessionStorage';
 import { SIGNED_OUT_USER, useAppStore, waitForStoreHydration } from '@/core/store';
 import { isJsSessionHydrated, SUPABASE_ANON_KEY, supabase } from '@/core/supabase';
@@ -128,5 +128,22 @@ describe('a key store that cannot answer at start-up', () => {
 
     expect(useAppStore.getState().user).toEqual(SIGNED_OUT_USER);
     expect(debugEvents(backend)).toContainEqual(expect.objectContaining({ event: 'SIGNED_OUT', reason: 'startup_session_invalid' }));
+  });
+});
+
+describe('the restore-ended mark', () => {
+  it('is down while a restore runs and up once it has ended, also after a failure', async () => {
+    await signedInEarlier();
+    const restore = restoreSession();
+    expect(isSessionRestoreEnded()).toBe(false);
+    await restore;
+    expect(isSessionRestoreEnded()).toBe(true);
+
+    // A profile read that fails for good signs out, and the restore still ends.
+    backend.faults.set('/rest/v1/profiles', { status: 500, body: { message: 'boom' } });
+    const failing = restoreSession();
+    expect(isSessionRestoreEnded()).toBe(false);
+    await failing;
+    expect(isSessionRestoreEnded()).toBe(true);
   });
 });

@@ -4,6 +4,34 @@ import { isConnectivityError } from '@/core/errors';
 import { SIGNED_OUT_USER, useAppStore, waitForStoreHydration } from '@/core/store';
 import { sessionKeyStoreFailure } from '@/core/sessionStorage';
 import { hydrateSession } from '@/core/supabase';
+import { useSyncExternalStore } from 'react';
+
+// Whether the start-up restore has ended: screens that reach the backend wait for it, as a request
+// sent before it would go out without the restored session.
+let restoreEnded = false;
+const restoreListeners = new Set<() => void>();
+
+function setRestoreEnded(next: boolean): void {
+  if (restoreEnded === next) return;
+  restoreEnded = next;
+  for (const listener of [...restoreListeners]) listener();
+}
+
+export function isSessionRestoreEnded(): boolean {
+  return restoreEnded;
+}
+
+function subscribeRestore(listener: () => void): () => void {
+  restoreListeners.add(listener);
+  return () => {
+    restoreListeners.delete(listener);
+  };
+}
+
+/** True once a start-up restore has run to its end; re-renders when that changes. */
+export function useSessionRestoreEnded(): boolean {
+  return useSyncExternalStore(subscribeRestore, isSessionRestoreEnded, isSessionRestoreEnded);
+}
 
 function messageOf(error: unknown): string | null {
   return error instanceof Error && error.message ? error.message : null;
@@ -15,6 +43,15 @@ function messageOf(error: unknown): string | null {
  * offline); any other failure signs out.
  */
 export async function restoreSession(): Promise<void> {
+  setRestoreEnded(false);
+  try {
+    await restoreStoredSession();
+  } finally {
+    setRestoreEnded(true);
+  }
+}
+
+async function restoreStoredSession(): Promise<void> {
   // The stored user must be in memory before the restore decides over it.
   await waitForStoreHydration();
   const store = useAppStore.getState();

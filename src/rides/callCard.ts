@@ -71,7 +71,7 @@ export interface CallCardDeps {
   navigator: CallCardNavigator;
   acceptRide(rideId: string): Promise<Ride>;
   declineRide(rideId: string): Promise<void>;
-  updateStatus(target: DriverStatus): Promise<void>;
+  updateStatus(target: DriverStatus): Promise<unknown>;
 }
 
 export interface CallCardView {

@@ -72,6 +72,13 @@ export class DriverUse {
   }
 }
 
+/** How a status change ended: written, kept on the phone for the replay, refused, or not tried (no driver). */
+export type StatusUpdateResult =
+  | { outcome: 'done' }
+  | { outcome: 'queued' }
+  | { outcome: 'failed'; message: string }
+  | { outcome: 'skipped' };
+
 export function createDriverUse(): DriverUse {
   return new DriverUse();
 }
@@ -159,18 +166,18 @@ async function loadDriver(use: DriverUse): Promise<Driver | null> {
   });
 }
 
-async function updateStatus(use: DriverUse, target: DriverStatus): Promise<void> {
+async function updateStatus(use: DriverUse, target: DriverStatus): Promise<StatusUpdateResult> {
   const start = store();
   const userId = start.user.id;
   const driver = start.user.driver;
-  if (!userId || !driver) return;
+  if (!userId || !driver) return { outcome: 'skipped' };
   use.set({ error: null });
 
   if (target === 'OFFLINE') {
     const rideStatus = currentRideStatus(start);
     if (rideStatus !== null && OFFLINE_GUARDED.includes(rideStatus) && (await centralForbidsOffline(driver.platform_id))) {
       use.set({ error: DRIVER_TEXTS.offlineDuringRide });
-      return;
+      return { outcome: 'failed', message: DRIVER_TEXTS.offlineDuringRide };
     }
   }
 
@@ -181,21 +188,23 @@ async function updateStatus(use: DriverUse, target: DriverStatus): Promise<void>
   } catch (failure) {
     const connectivity = isConnectivityError(failure);
     void debugLog.log('STATUS_UPDATE_ERROR', messageOf(failure), { target, connectivity });
-    if (store().user.id !== userId) return;
+    if (store().user.id !== userId) return { outcome: 'skipped' };
     if (connectivity) {
       // Shown at once; the replay sends it once the connection is back.
       store().setDriverStatus(target);
       store().setPendingDriverStatus(target, target === 'IN_RIDE' ? { rideId: liveRideId(store()) } : {});
-    } else {
-      use.set({ error: toUserMessage(failure) });
+      return { outcome: 'queued' };
     }
-    return;
+    const message = toUserMessage(failure);
+    use.set({ error: message });
+    return { outcome: 'failed', message };
   }
   void debugLog.log('STATUS_UPDATE_SUCCESS', `-> ${target}`);
-  if (store().user.id !== userId) return;
+  if (store().user.id !== userId) return { outcome: 'skipped' };
   store().setDriverStatus(target);
   // A status kept on the phone while this write was out is newer than it and stays.
   store().clearPendingDriverStatusSetBefore(writeStart);
+  return { outcome: 'done' };
 }
 
 async function updateProfile(use: DriverUse, changes: DriverProfilePatch): Promise<Driver | null> {

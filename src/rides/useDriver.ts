@@ -2,9 +2,10 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { useConnectivity } from '@/core/connectivity';
 import { useAppStore } from '@/core/store';
 import type { Driver, DriverProfilePatch, DriverStatus } from '@/location/driverTypes';
-import { createDriverUse, driverController } from '@/rides/driverController';
+import { createDriverUse, driverController, type StatusUpdateResult } from '@/rides/driverController';
 
 export { isValidTransition } from '@/rides/driverTransitions';
+export type { StatusUpdateResult } from '@/rides/driverController';
 
 export interface UseDriverResult {
   /** The signed-in driver's row as the store holds it, or null until loaded. */
@@ -12,10 +13,12 @@ export interface UseDriverResult {
   loading: boolean;
   error: string | null;
   loadDriver(): Promise<Driver | null>;
-  updateStatus(target: DriverStatus): Promise<void>;
+  updateStatus(target: DriverStatus): Promise<StatusUpdateResult>;
   updateProfile(changes: DriverProfilePatch): Promise<Driver | null>;
   /** True when signed out; false when refused or failed (`error` says why). */
   signOut(): Promise<boolean>;
+  /** This use's error right now (the rendered `error` may lag behind an action just awaited). */
+  currentError(): string | null;
 }
 
 /**
@@ -47,6 +50,7 @@ export function useDriver(): UseDriverResult {
       updateStatus: (target: DriverStatus) => driverController.updateStatus(use, target),
       updateProfile: (changes: DriverProfilePatch) => driverController.updateProfile(use, changes),
       signOut: () => driverController.signOut(use),
+      currentError: () => use.getSnapshot().error,
     }),
     [use],
   );

@@ -21,7 +21,7 @@ export interface ClosureWatchOptions {
   /** Read at each check: the driver is in the middle of finishing. */
   isBusy: () => boolean;
   reset: () => void;
-  updateStatus: (status: DriverStatus) => Promise<void>;
+  updateStatus: (status: DriverStatus) => Promise<unknown>;
   /** Leaves the screen once the ride is closed on the phone. */
   leave: () => void;
 }
