@@ -263,24 +263,29 @@ export class Phone {
     return this.page.getByTestId(HOME_MENU_BUTTON_ID);
   }
 
+  /** A row of the account menu. */
+  menuItem(label: string): Locator {
+    return this.page.getByRole('menuitem', { name: label, exact: true });
+  }
+
   /** Opens the account menu from the home's header and waits for its rows. */
   async openAccountMenu(): Promise<void> {
     await this.accountMenuButton().click();
-    await this.button('Conta').waitFor();
+    await this.menuItem('Conta').waitFor();
   }
 
   /** Menu, "Ativar operação": the home's badge turns "ONLINE" once the coordinator agreed. */
   async goOnline(): Promise<void> {
     await this.waitForText('OFFLINE');
     await this.openAccountMenu();
-    await this.tapButton('Ativar operação');
+    await this.menuItem('Ativar operação').click();
     await this.waitForText('ONLINE');
   }
 
   /** Menu, "Sair", its confirmation: the login screen. */
   async signOut(): Promise<void> {
     await this.openAccountMenu();
-    await this.tapButton('Sair');
+    await this.menuItem('Sair').click();
     await this.answerAlert('Sair', 'Sair');
     await this.waitForPath('/login');
     await this.page.getByTestId('login-email').waitFor();

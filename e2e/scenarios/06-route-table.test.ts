@@ -31,7 +31,7 @@ after(async () => {
 
 async function visit({ path, sees, landsOn, then }: Visit): Promise<void> {
   const before = phone.problems.length;
-  await phone.step(path, async () => {
+  await phone.step(`open ${path}`, async () => {
     await phone.open(path);
     await phone.waitForPath(landsOn ?? path.split('?')[0]);
     await phone.text(sees, typeof sees === 'string').waitFor();
@@ -106,7 +106,10 @@ test('every route opens its own screen with a clean console; sign out at the end
   await backend.closeRide(live.rideId);
   await phone.step('the cancelled ride goes home', async () => {
     await phone.waitForPath('/');
-    await phone.waitForText('Olá,', { exact: false });
+    await phone.waitForText('O passageiro cancelou esta corrida.');
+    // The notice floats over the home's header until the driver closes it.
+    await phone.tapButton('Fechar aviso');
+    await phone.waitForNoText('O passageiro cancelou esta corrida.');
   });
 
   await phone.step('signed out', () => phone.signOut());
