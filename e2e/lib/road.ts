@@ -25,11 +25,23 @@ export function untilRideStatus(rideId: string, status: string, timeoutMs?: numb
   return untilBackend(`ride ${status}`, () => backend.row('rides', { id: rideId }), (r) => r.status === status, timeoutMs);
 }
 
-/** The call card of the ride: its swipe, its countdown in seconds, the overlay above the home. */
+/** The call card of the ride above the home: its swipe, and its countdown in seconds going down. */
 export async function expectRinging(phone: Phone): Promise<void> {
-  await phone.page.getByTestId('call-overlay').waitFor();
+  const overlay = phone.page.getByTestId('call-overlay');
+  await overlay.waitFor();
   await phone.waitForText('Arraste para aceitar');
-  await phone.page.getByTestId('call-overlay').getByText(/^\d{1,2}s$/).first().waitFor();
+  const countdown = overlay.getByText(/^\d{1,3}s$/).first();
+  await countdown.waitFor();
+  const first = Number.parseInt((await countdown.textContent()) ?? '', 10);
+  await phone.page.waitForFunction(
+    ([from]) => [...document.querySelectorAll('[data-testid="call-overlay"] *')].some((el) => {
+      const text = el.childElementCount === 0 ? (el.textContent ?? '') : '';
+      return /^\d{1,3}s$/.test(text) && Number.parseInt(text, 10) < from;
+    }),
+    [first],
+    { timeout: 5000 },
+  );
+  assert.ok(first > 0 && first <= 60, `a countdown of ${first}s`);
 }
 
 /**
