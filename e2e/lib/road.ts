@@ -34,7 +34,7 @@ export async function expectRinging(phone: Phone): Promise<void> {
   await countdown.waitFor();
   const first = Number.parseInt((await countdown.textContent()) ?? '', 10);
   await phone.page.waitForFunction(
-    ([from]) => [...document.querySelectorAll('[data-testid="call-overlay"] *')].some((el) => {
+    ([from]) => Array.from(document.querySelectorAll('[data-testid="call-overlay"] *')).some((el) => {
       const text = el.childElementCount === 0 ? (el.textContent ?? '') : '';
       return /^\d{1,3}s$/.test(text) && Number.parseInt(text, 10) < from;
     }),
