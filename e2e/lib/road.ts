@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { SEED_IDS } from '../../local-backend/seed';
 import { backend, untilBackend } from './backend';
-import type { Phone } from './phone';
+import { PAULISTA, type Phone } from './phone';
 
 // Steps of the ride's road that several scenarios share, each waiting on what the driver sees and
 // on what the server holds, never on a fixed delay.
@@ -50,6 +50,7 @@ export async function expectRinging(phone: Phone): Promise<void> {
  */
 export async function runOfferedRideToTheFinish(phone: Phone, rideId: string, pin: string): Promise<Money> {
   await runOfferedRideToStart(phone, rideId, pin);
+  await phone.step('driven a few hundred metres', () => drive(phone, PAULISTA));
 
   await phone.step('paused', async () => {
     await phone.tapButton('Pausar');
@@ -100,6 +101,25 @@ export async function runOfferedRideToStart(phone: Phone, rideId: string, pin: s
     await phone.button('Pausar').waitFor();
   });
   await untilRideStatus(rideId, 'STARTED');
+}
+
+const METRES_PER_DEGREE_LAT = 111320;
+
+/**
+ * Drives the phone north from `from` in `steps` legs of `legMetres`, one leg every `legMs` (the
+ * time is the drive itself: fixes closer in time would be too fast to count), and waits for the
+ * ride's meter to show a distance.
+ */
+export async function drive(
+  phone: Phone,
+  from: { latitude: number; longitude: number },
+  { steps = 4, legMetres = 80, legMs = 2500 } = {},
+): Promise<void> {
+  for (let leg = 1; leg <= steps; leg++) {
+    await new Promise((resolve) => setTimeout(resolve, legMs));
+    await phone.setPosition({ latitude: from.latitude + (leg * legMetres) / METRES_PER_DEGREE_LAT, longitude: from.longitude });
+  }
+  await phone.page.getByTestId('ride-meter').filter({ hasNotText: /\b0\.00 km/ }).waitFor();
 }
 
 /** "Finalizar", its confirmation swipe, and the payment sheet's total. */

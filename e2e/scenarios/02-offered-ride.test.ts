@@ -6,7 +6,8 @@ import { PAULISTA, Phone } from '../lib/phone';
 import { payWithTwoMethods, rideStatus, runOfferedRideToTheFinish, settledOnce } from '../lib/road';
 
 // The main road: online, an offer rings, accepted, the pickup, the boarding PIN (a wrong one
-// first), a pause, the finish paid in two parts, the summary; the server holds it all once.
+// first), a few hundred metres driven, a pause, the finish paid in two parts, the summary; the
+// server holds it all once.
 
 const PIN = '2468';
 let phone: Phone;
@@ -34,6 +35,10 @@ test('an offer rings, is accepted and driven to a finish paid in two parts', asy
   const ride = await untilBackend('the ride finished on the server', () => backend.row('rides', { id: rideId }), (r) => r.status === 'FINISHED');
   assert.equal(ride.driver_id, SEED_IDS.driver);
   assert.equal(ride.final_fare, total.value);
+  // Four legs of 80 m north, measured by the position watch into the ride's meter.
+  const km = Number(ride.distance_km);
+  assert.ok(km >= 0.25 && km <= 0.4, `${km} km driven`);
+  await phone.waitForText(`${km.toFixed(2).replace('.', ',')} km`);
   await settledOnce(rideId);
   const lines = await backend.rows('ride_payments', { ride_id: rideId });
   assert.equal(lines.length, 2, 'two payment lines');

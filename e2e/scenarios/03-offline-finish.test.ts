@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { SEED_IDS } from '../../local-backend/seed';
 import { backend, untilBackend } from '../lib/backend';
 import { PAULISTA, Phone } from '../lib/phone';
-import { openPayment, payWithTwoMethods, runOfferedRideToStart, settledOnce } from '../lib/road';
+import { drive, openPayment, payWithTwoMethods, runOfferedRideToStart, settledOnce } from '../lib/road';
 
 // The same ride finished with the browser offline: the phone keeps the finish and shows the
 // summary; back online, the replay sends it, and the server settles it once.
@@ -24,6 +24,7 @@ test('a finish without a connection shows the summary and is sent once the netwo
 
   const { rideId } = await backend.makeOffer({ driverId: SEED_IDS.driver, pin: PIN, expiresInMs: 60000 });
   await runOfferedRideToStart(phone, rideId, PIN);
+  await phone.step('driven a few hundred metres', () => drive(phone, PAULISTA));
 
   await phone.step('the network goes', async () => {
     await phone.setOffline(true);
@@ -49,6 +50,7 @@ test('a finish without a connection shows the summary and is sent once the netwo
     45000,
   );
   assert.equal(ride.final_fare, total.value);
+  assert.ok(Number(ride.distance_km) >= 0.25, `the distance measured before the network went: ${String(ride.distance_km)} km`);
   await settledOnce(rideId);
   const lines = await untilBackend('the payment lines', () => backend.rows('ride_payments', { ride_id: rideId }), (l) => l.length > 0);
   assert.equal(lines.length, 2, 'two payment lines');
