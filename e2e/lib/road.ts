@@ -4,17 +4,12 @@ import { backend, untilBackend } from './backend';
 import { PAULISTA, type Phone } from './phone';
 
 // Steps of the ride's road that several scenarios share, each waiting on what the driver sees and
-// on what the server holds, never on a fixed delay.
+// on what the server holds; the only time that passes on purpose is the drive's own.
 
 export interface Money {
   /** As the screen writes it, e.g. "R$ 18,50" (with its non-breaking space). */
   text: string;
   value: number;
-}
-
-function money(digits: string): Money {
-  const value = Number(digits.replace(/\./g, '').replace(',', '.'));
-  return { text: digits, value };
 }
 
 export async function rideStatus(rideId: string): Promise<string> {
@@ -46,7 +41,8 @@ export async function expectRinging(phone: Phone): Promise<void> {
 
 /**
  * From the ringing card to the payment sheet: accept, "Cheguei", a wrong boarding PIN and the
- * right one, a pause and its resume, "Finalizar" and its swipe. Answers the total the sheet asks.
+ * right one, a short drive, a pause and its resume, "Finalizar" and its swipe. Answers the total
+ * the sheet asks.
  */
 export async function runOfferedRideToTheFinish(phone: Phone, rideId: string, pin: string): Promise<Money> {
   await runOfferedRideToStart(phone, rideId, pin);
@@ -133,8 +129,7 @@ export async function openPayment(phone: Phone): Promise<Money> {
     await lead.waitFor();
     const match = /R\$\s([\d.]+,\d{2})/.exec((await lead.textContent()) ?? '');
     if (!match) throw new Error('no total in the payment sheet');
-    const total = money(match[1]);
-    return { ...total, text: match[0] };
+    return { text: match[0], value: Number(match[1].replace(/\./g, '').replace(',', '.')) };
   });
 }
 
