@@ -8,6 +8,8 @@ import { supabase } from '@/core/supabase';
 
 // The root sets up notifications at mount.
 jest.mock('expo-notifications', () => require('../../../test/fakes/notifications').notificationsModule);
+// The real module warns that background location is limited in Expo Go (jest counts as Expo Go).
+jest.mock('expo-location', () => require('../../../test/fakes/location').locationModule);
 
 let backend: LocalBackend;
 
