@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nodeFetch, signedInClient, startTestBackend, type LocalBackend } from '../test/backend';
 import { startLocalBackend } from './server';
-import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SEED_IDS } from './seed';
+import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SECOND_DRIVER_EMAIL, SEED_IDS } from './seed';
 import { isLoopbackAddress, testRouteHandler } from './testRoutes';
 
 // The helpers a browser run reaches over HTTP: served only when asked for, only on loopback, and
@@ -97,6 +97,25 @@ it('an offer made over HTTP reaches the driver, and the read route shows what th
   expect(rows.json).toEqual([expect.objectContaining({ id: rideId, status: 'REQUESTED', boarding_pin: '4321', estimated_fare: 22 })]);
   // The tests' own calls are not the app's traffic.
   expect(backend.requests.map((r) => r.path)).toEqual(['/rest/v1/ride_dispatch_attempts']);
+});
+
+it('offers a broadcast ride to a second driver, who can then take it through the real procedure', async () => {
+  const { rideId } = (await call('POST', '/__test/offers', { driverId: SEED_IDS.driver, broadcast: true })).json as { rideId: string };
+  const added = await call('POST', `/__test/rides/${rideId}/attempts`, { driverId: SEED_IDS.secondDriver, broadcast: true });
+  expect(added.status).toBe(200);
+  const { attemptId } = added.json as { attemptId: string };
+  expect(backend.db.findOne('ride_dispatch_attempts', { id: attemptId })).toMatchObject({
+    ride_id: rideId,
+    driver_id: SEED_IDS.secondDriver,
+    status: 'PENDING',
+    is_broadcast: true,
+  });
+  const { client: second } = await signedInClient(backend, SECOND_DRIVER_EMAIL, DEMO_PASSWORD);
+  const { error } = await second.rpc('accept_ride', { p_ride_id: rideId });
+  expect(error).toBeNull();
+  expect(backend.db.findOne('rides', { id: rideId })).toMatchObject({ status: 'ACCEPTED', driver_id: SEED_IDS.secondDriver });
+  expect((await call('POST', '/__test/rides/no-such-ride/attempts', { driverId: SEED_IDS.driver })).status).toBe(404);
+  expect((await call('POST', `/__test/rides/${rideId}/attempts`, {})).status).toBe(400);
 });
 
 it('closes a ride on the server with its open attempts', async () => {

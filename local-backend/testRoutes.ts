@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { HttpError, PgError } from './errors';
 import { matchRoute, reply, type HttpResponse, type IncomingCall, type QueryMap } from './http';
-import { expireOffer, makeOffer, newRound, type MakeOfferOptions } from './offerKit';
+import { addAttempt, expireOffer, makeOffer, newRound, type MakeOfferOptions } from './offerKit';
 import {
   closePanicAlert,
   placeDriver,
@@ -88,6 +88,18 @@ function routes(backend: LocalBackend): Record<string, TestHandler> {
         expiresInMs: body.expiresInMs === null ? null : optionalNumber(body.expiresInMs, 'expiresInMs'),
         nextRoundInMs: optionalNumber(body.nextRoundInMs, 'nextRoundInMs'),
       }),
+
+    // One more live attempt of a ride, e.g. a broadcast offer that reaches a second driver too.
+    'POST /__test/rides/:rideId/attempts': ({ params, body }) => {
+      if (!backend.db.findOne('rides', { id: params.rideId })) throw new HttpError(404, { message: `no rides row ${params.rideId}` });
+      return {
+        attemptId: addAttempt(backend, params.rideId, {
+          driverId: text(body.driverId, 'driverId'),
+          broadcast: body.broadcast === true,
+          expiresInMs: body.expiresInMs === null ? null : optionalNumber(body.expiresInMs, 'expiresInMs'),
+        }),
+      };
+    },
 
     // The server closes a ride (the passenger cancels by default); its open attempts close with it.
     'POST /__test/rides/:rideId/close': ({ params, body }) => {

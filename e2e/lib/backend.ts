@@ -3,6 +3,7 @@ import type { MakeOfferOptions } from '../../local-backend/offerKit';
 import type { OtherDriverAlertOptions } from '../../local-backend/safetyKit';
 import type { Fault } from '../../local-backend/server';
 import type { Row } from '../../local-backend/tableKit';
+import { LOCAL_ANON_KEY } from '../../local-backend/devKeys';
 import { e2eEnv } from './env';
 
 // The local backend's test routes (/__test/), as the scenarios call them: play the server's
@@ -42,6 +43,9 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
 export const backend = {
   /** A "REQUESTED" ride offered to the driver through a live attempt (fields of the ride may follow). */
   makeOffer: (options: MakeOfferOptions) => call<{ rideId: string; attemptId: string }>('POST', 'offers', options),
+  /** One more live attempt of the ride, e.g. a broadcast offer that also reaches a second driver. */
+  addAttempt: (rideId: string, options: { driverId: string; broadcast?: boolean; expiresInMs?: number | null }) =>
+    call<{ attemptId: string }>('POST', `rides/${rideId}/attempts`, options),
   expireOffer: (attemptId: string, agoMs?: number) => call<unknown>('POST', `offers/${attemptId}/expire`, { agoMs }),
   newRound: (rideId: string, options: { driverId?: string; expiresInMs?: number | null; nextRoundInMs?: number } = {}) =>
     call<{ rideId: string; attemptId: string; round: number }>('POST', `rides/${rideId}/rounds`, options),
@@ -78,3 +82,59 @@ export const backend = {
   setFault: (path: string, fault: Fault) => call<unknown>('POST', 'faults', { path, ...fault }),
   clearFaults: () => call<unknown>('DELETE', 'faults'),
 };
+
+const POLL_MS = 200;
+
+/**
+ * Waits until `read` answers something `done` accepts (the backend's state a scenario waits for);
+ * fails after `timeoutMs` with the last answer.
+ */
+export async function untilBackend<T>(
+  what: string,
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 20000,
+): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let last: T = await read();
+  while (!done(last)) {
+    if (Date.now() > until) throw new Error(`${what}: not reached in ${timeoutMs} ms (last: ${JSON.stringify(last)})`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    last = await read();
+  }
+  return last;
+}
+
+export interface DriverApi {
+  userId: string;
+  /** A remote procedure called as this driver, as their own phone would. */
+  rpc<T = unknown>(name: string, args: Record<string, unknown>): Promise<T>;
+}
+
+/** Another driver's phone, reduced to its wire calls: signs in with a password and calls procedures. */
+export async function signInDriver(email: string, password: string): Promise<DriverApi> {
+  const base = e2eEnv().backendUrl;
+  const response = await fetch(`${base}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', apikey: LOCAL_ANON_KEY },
+    body: JSON.stringify({ email, password }),
+  });
+  const session = (await response.json()) as { access_token?: string; user?: { id: string } };
+  if (!response.ok || !session.access_token || !session.user) {
+    throw new Error(`sign-in of ${email} answered ${response.status}: ${JSON.stringify(session)}`);
+  }
+  const token = session.access_token;
+  return {
+    userId: session.user.id,
+    async rpc<T>(name: string, args: Record<string, unknown>): Promise<T> {
+      const answer = await fetch(`${base}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: LOCAL_ANON_KEY, authorization: `Bearer ${token}` },
+        body: JSON.stringify(args),
+      });
+      const text = await answer.text();
+      if (!answer.ok) throw new Error(`${name} as ${email} answered ${answer.status}: ${text}`);
+      return (text ? JSON.parse(text) : null) as T;
+    },
+  };
+}

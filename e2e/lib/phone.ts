@@ -15,6 +15,7 @@ export const PHONE_TIME_ZONE = 'America/Sao_Paulo';
 export const PAULISTA = { latitude: -23.5614, longitude: -46.6559 } as const;
 
 const DEFAULT_TIMEOUT_MS = 20000;
+const HOME_MENU_BUTTON_ID = 'home-menu-button';
 
 export interface Position {
   latitude: number;
@@ -253,6 +254,41 @@ export class Phone {
     await this.fill('login-email', email);
     await this.fill('login-password', password);
     await this.tapButton('Entrar');
+  }
+
+  // ---- the home
+
+  /** The home's round menu button (the one that opens the account menu). */
+  accountMenuButton(): Locator {
+    return this.page.getByTestId(HOME_MENU_BUTTON_ID);
+  }
+
+  /** A row of the account menu. */
+  menuItem(label: string): Locator {
+    return this.page.getByRole('menuitem', { name: label, exact: true });
+  }
+
+  /** Opens the account menu from the home's header and waits for its rows. */
+  async openAccountMenu(): Promise<void> {
+    await this.accountMenuButton().click();
+    await this.menuItem('Conta').waitFor();
+  }
+
+  /** Menu, "Ativar operação": the home's badge turns "ONLINE" once the coordinator agreed. */
+  async goOnline(): Promise<void> {
+    await this.waitForText('OFFLINE');
+    await this.openAccountMenu();
+    await this.menuItem('Ativar operação').click();
+    await this.waitForText('ONLINE');
+  }
+
+  /** Menu, "Sair", its confirmation: the login screen. */
+  async signOut(): Promise<void> {
+    await this.openAccountMenu();
+    await this.menuItem('Sair').click();
+    await this.answerAlert('Sair', 'Sair');
+    await this.waitForPath('/login');
+    await this.page.getByTestId('login-email').waitFor();
   }
 
   /** Opens the login screen and signs in (the demo driver unless told), ending on the home route. */
