@@ -8,6 +8,7 @@ import { endOnlineSession, goOnline } from '@/location/onlineSessionCoordinator'
 import * as calls from '@/rides/callBookkeeping';
 import DriverHomeScreen from '@/rides/DriverHomeScreen';
 import { DRIVER_TEXTS } from '@/rides/driverController';
+import { stopRideController } from '@/rides/rideController';
 import { resetRideNavigation } from '@/rides/rideNavigation';
 import { RIDE_TABLES, SOCKETS_RUN, requestsTo, settle, signedInStore, until } from '@/rides/rideTestHarness';
 import { addAttempt, makeOffer } from '../../../local-backend/offerKit';
@@ -57,6 +58,9 @@ beforeAll(async () => {
   // The home waits for the start-up restore; here it runs once, against the signed-in session.
   await restoreSession();
 });
+
+// The controller starts at load with the call card; its meter pump would keep jest from exiting.
+afterAll(() => stopRideController());
 
 beforeEach(() => {
   jest.useFakeTimers(SOCKETS_RUN);
@@ -190,6 +194,8 @@ describe('what each status gives an approved driver', () => {
     expect(shown('Abrindo corrida...')).toBe(true);
     await waitFor(() => routerFake.replace.mock.calls.length > 0);
     expect(routerFake.replace).toHaveBeenCalledWith({ pathname: '/ride/[id]', params: { id: ride.id } });
+    // A live ride left on the server would be restored by every later home of this file.
+    backend.db.delete('rides', { id: ride.id });
   });
 
   it('in a ride with no ride to be found shows the ride card, whose button asks again and says so', async () => {
@@ -554,6 +560,8 @@ describe('mended faults', () => {
     await render(<DriverHomeScreen />);
     await waitFor(() => routerFake.replace.mock.calls.length > 0);
     expect(routerFake.replace).toHaveBeenCalledWith(`/cadastro-veiculo?driverId=${SEED_IDS.driver}`);
+    // The restore the second home began answers after the redirect; let it land inside act.
+    await act(() => settle(300));
   });
 
   it('reaches the backend only once the session restore has ended', async () => {
