@@ -172,6 +172,23 @@ describe('going online', () => {
     expect(endSessionMock).toHaveBeenCalledWith('user-action', SEED_IDS.driverUser);
     expect(titles()).not.toContain('Não foi possível ficar online');
   });
+
+  it('says nothing on the next screen when the driver signed out while the coordinator was out', async () => {
+    let answer: (result: CoordinatorResult) => void = () => undefined;
+    goOnlineMock.mockImplementation(() => new Promise<CoordinatorResult>((resolve) => (answer = resolve)));
+    await mountHome({ status: 'OFFLINE' });
+    await openMenu();
+    await press('Ativar operação');
+    await act(async () => {
+      S().reset();
+      await settle(50);
+    });
+    await act(async () => {
+      answer({ ok: false, reason: 'ERROR', message: 'A sessão terminou.' });
+      await settle(100);
+    });
+    expect(titles()).not.toContain('Não foi possível ficar online');
+  });
 });
 
 describe('status changes tapped twice', () => {
@@ -182,8 +199,8 @@ describe('status changes tapped twice', () => {
       await fireEvent.press(screen.getByTestId('ride-handle-door'));
     });
     await act(async () => {
-      fireEvent.press(screen.getByText('Pausar'));
-      fireEvent.press(screen.getByText('Pausar'));
+      await fireEvent.press(screen.getByText('Pausar'));
+      await fireEvent.press(screen.getByText('Pausar'));
       await settle(200);
     });
     await act(() => until(() => titles().includes('Não foi possível pausar')));
