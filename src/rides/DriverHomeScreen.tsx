@@ -46,6 +46,7 @@ import {
   AUTO_DISCONNECT_LATER,
   AUTO_DISCONNECT_TITLE,
   BAND_REFRESH_MS,
+  HOME_ACTION_HOLD_MS,
   HOME_TEXTS,
   OVERLAY_MAX_RETRIES,
   OVERLAY_RETRY_MS,
@@ -280,14 +281,35 @@ function DriverHome() {
   }, [stale, reason, dismiss, updateStatus]);
 
   // ---- actions ------------------------------------------------------------------------
-  const onlineBusy = useRef(false);
+  // One status action at a time (a second tap would write and report twice); one whose answer
+  // never comes gives the buttons back after a while instead of leaving them dead.
+  const hold = useRef<{ token: number; at: number } | null>(null);
+  const holdSeq = useRef(0);
+  const takeHold = useCallback((): number | null => {
+    const now = Date.now();
+    if (hold.current && now - hold.current.at < HOME_ACTION_HOLD_MS) return null;
+    holdSeq.current += 1;
+    hold.current = { token: holdSeq.current, at: now };
+    return holdSeq.current;
+  }, []);
+  const releaseHold = useCallback((token: number) => {
+    if (hold.current?.token === token) hold.current = null;
+  }, []);
+
   const startOperation = useCallback(async () => {
     const current = useAppStore.getState().user.driver;
     const user = current?.user_id;
-    if (!user || !isValidTransition(homeStatus(current?.status), 'ONLINE') || onlineBusy.current) return;
-    onlineBusy.current = true;
+    if (!user || !isValidTransition(homeStatus(current?.status), 'ONLINE')) return;
+    const token = takeHold();
+    if (token === null) return;
     try {
       const result = await goOnline(user);
+      // Another account (or none) since the tap: nothing is written for it, and a session started
+      // for the driver who tapped is ended.
+      if (useAppStore.getState().user.driver?.user_id !== user) {
+        if (result.ok) void endOnlineSession('user-action', user).catch(() => undefined);
+        return;
+      }
       if (!result.ok) {
         showAlert(HOME_TEXTS.onlineFailedTitle, goOnlineFailureText(result));
         return;
@@ -299,17 +321,23 @@ function DriverHome() {
       }
       reportStatusFailure(written, HOME_TEXTS.onlineFailedTitle);
     } finally {
-      onlineBusy.current = false;
+      releaseHold(token);
     }
-  }, [updateStatus]);
+  }, [updateStatus, takeHold, releaseHold]);
 
   const changeStatus = useCallback(
-    async (target: DriverStatus, title: string) => {
+    async (target: DriverStatus, title: string, checked = true) => {
       const from = homeStatus(useAppStore.getState().user.driver?.status);
-      if (!isValidTransition(from, target)) return;
-      reportStatusFailure(await updateStatus(target), title);
+      if (checked && !isValidTransition(from, target)) return;
+      const token = takeHold();
+      if (token === null) return;
+      try {
+        reportStatusFailure(await updateStatus(target), title);
+      } finally {
+        releaseHold(token);
+      }
     },
-    [updateStatus],
+    [updateStatus, takeHold, releaseHold],
   );
 
   const endOperation = useCallback(() => {
@@ -319,10 +347,10 @@ function DriverHome() {
         text: 'Encerrar',
         style: 'destructive',
         // Straight to "OFFLINE": also from "PAUSED", which the transition rules do not list.
-        onPress: () => void updateStatus('OFFLINE').then((r) => reportStatusFailure(r, HOME_TEXTS.endFailedTitle)),
+        onPress: () => void changeStatus('OFFLINE', HOME_TEXTS.endFailedTitle, false),
       },
     ]);
-  }, [updateStatus]);
+  }, [changeStatus]);
 
   const openHeldRide = useCallback(async () => {
     const ride = useAppStore.getState().ride.active_ride;
@@ -430,10 +458,22 @@ function DriverHome() {
       <AccountMenu
         visible={menuOpen}
         onClose={closeMenu}
-        onAccount={() => router.push('/conta')}
-        onCredits={() => router.push('/creditos')}
-        onHistory={() => router.push('/historico')}
-        onDiagnostics={() => router.push('/diagnostico')}
+        onAccount={() => {
+          closeMenu();
+          router.push('/conta');
+        }}
+        onCredits={() => {
+          closeMenu();
+          router.push('/creditos');
+        }}
+        onHistory={() => {
+          closeMenu();
+          router.push('/historico');
+        }}
+        onDiagnostics={() => {
+          closeMenu();
+          router.push('/diagnostico');
+        }}
         onSendDebugLog={() => {
           closeMenu();
           void sendDebugLogWithReport(driverId);

@@ -11,6 +11,8 @@ export const OVERLAY_RETRY_MS = 3000;
 /** Tries after the first one, so an offer gets six in all. */
 export const OVERLAY_MAX_RETRIES = 5;
 export const REQUESTED_WATCHDOG_MS = 10000;
+/** How long a status action that has not answered keeps its button from being tapped again. */
+export const HOME_ACTION_HOLD_MS = 15000;
 
 export const HOME_TEXTS = {
   greeting: 'Olá,',
