@@ -8,16 +8,13 @@ import { endOnlineSession, goOnline } from '@/location/onlineSessionCoordinator'
 import * as calls from '@/rides/callBookkeeping';
 import DriverHomeScreen from '@/rides/DriverHomeScreen';
 import { DRIVER_TEXTS } from '@/rides/driverController';
-import { stopRideController } from '@/rides/rideController';
-import { resetRideNavigation } from '@/rides/rideNavigation';
-import { RIDE_TABLES, SOCKETS_RUN, requestsTo, settle, signedInStore, until } from '@/rides/rideTestHarness';
+import { advance, endHome, mountHome as mountHomeOf, openMenu, press, resetHome } from '@/rides/homeTestHarness';
+import { RIDE_TABLES, requestsTo, settle, signedInStore, until } from '@/rides/rideTestHarness';
 import { addAttempt, makeOffer } from '../../../local-backend/offerKit';
 import { DEMO_DRIVER_EMAIL, DEMO_PASSWORD, SEED_IDS } from '../../../local-backend/seed';
 import type { LocalBackend } from '../../../test/backend';
 import { captureAlerts } from '../../../test/alerts';
-import { resetRouterFake, routerFake } from '../../../test/fakes/expoRouter';
-import { makeLocation, resetLocationFake, setCurrentPosition } from '../../../test/fakes/location';
-import { setOnline } from '../../../test/fakes/netInfo';
+import { routerFake } from '../../../test/fakes/expoRouter';
 import { useSignedInDriverBackend } from '../../../test/signedInDriver';
 
 // The driver home against the local backend: what each status shows and offers, going online and
@@ -59,72 +56,23 @@ beforeAll(async () => {
   await restoreSession();
 });
 
-// The controller starts at load with the call card; its meter pump would keep jest from exiting.
-afterAll(() => stopRideController());
-
 beforeEach(() => {
-  jest.useFakeTimers(SOCKETS_RUN);
-  resetLocationFake();
-  resetRouterFake();
-  resetRideNavigation();
-  calls.resetCallBookkeeping();
+  alerts = resetHome(backend);
   openOverlay.mockClear();
   goOnlineMock.mockReset().mockResolvedValue({ ok: true });
   endSessionMock.mockClear();
-  setOnline();
-  setCurrentPosition(makeLocation(-23.5614, -46.6559));
-  // The seed's home ad would hide the offline hint; the ad's own tests add one.
-  backend.db.table('ads').length = 0;
-  alerts = captureAlerts();
 });
 
-afterEach(async () => {
-  await act(() => settle());
-  let rendered = true;
-  try {
-    void screen.root;
-  } catch {
-    rendered = false;
-  }
-  if (rendered) await screen.unmount();
-  alerts.restore();
-  jest.useRealTimers();
-});
+afterEach(() => endHome(alerts));
 
 function driverRow(fields: Record<string, unknown>): void {
   backend.db.update('drivers', { id: SEED_IDS.driver }, fields);
 }
 
-async function mountHome(fields: Record<string, unknown> = {}): Promise<void> {
-  driverRow(fields);
-  signedInStore(backend);
-  await render(<DriverHomeScreen />);
-  await act(() => settle(200));
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-    await settle(100);
-  });
-}
+const mountHome = (fields: Record<string, unknown> = {}) => mountHomeOf(backend, fields);
 
 const shown = (text: string | RegExp) => screen.queryByText(text) !== null;
 const waitFor = (condition: () => boolean) => act(() => until(condition));
-
-async function press(label: string): Promise<void> {
-  await act(async () => {
-    await fireEvent.press(screen.getByText(label));
-    await settle(100);
-  });
-}
-
-async function openMenu(): Promise<void> {
-  await act(async () => {
-    await fireEvent.press(screen.getByTestId('home-menu-button'));
-    await settle(50);
-  });
-}
 
 const serverStatus = () => backend.db.findOne('drivers', { id: SEED_IDS.driver })?.status;
 const titles = () => alerts.shown().map((a) => a.title);

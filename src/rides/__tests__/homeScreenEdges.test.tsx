@@ -1,21 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { restoreSession } from '@/core/sessionRestore';
 import { useAppStore } from '@/core/store';
 import { goOnline } from '@/location/onlineSessionCoordinator';
 import type { Driver } from '@/location/driverTypes';
 import type { CoordinatorResult } from '@/location/onlineSessionCoordinator';
 import { endOnlineSession } from '@/location/onlineSessionCoordinator';
-import * as calls from '@/rides/callBookkeeping';
-import DriverHomeScreen from '@/rides/DriverHomeScreen';
 import { HOME_ACTION_HOLD_MS } from '@/rides/homeRules';
-import { resetRideNavigation } from '@/rides/rideNavigation';
-import { RIDE_TABLES, SOCKETS_RUN, requestsTo, settle, signedInStore, until } from '@/rides/rideTestHarness';
+import { advance, endHome, mountHome as mountHomeOf, openMenu, press, resetHome } from '@/rides/homeTestHarness';
+import { RIDE_TABLES, requestsTo, settle, until } from '@/rides/rideTestHarness';
 import { SEED_IDS } from '../../../local-backend/seed';
 import type { LocalBackend } from '../../../test/backend';
 import { captureAlerts } from '../../../test/alerts';
-import { resetRouterFake, routerFake } from '../../../test/fakes/expoRouter';
-import { makeLocation, resetLocationFake, setCurrentPosition } from '../../../test/fakes/location';
-import { setOnline } from '../../../test/fakes/netInfo';
+import { routerFake } from '../../../test/fakes/expoRouter';
 import { useSignedInDriverBackend } from '../../../test/signedInDriver';
 
 // The home's edges: what its menu leaves behind, actions whose answer never comes or comes twice,
@@ -54,59 +50,14 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  jest.useFakeTimers(SOCKETS_RUN);
-  resetLocationFake();
-  resetRouterFake();
-  resetRideNavigation();
-  calls.resetCallBookkeeping();
+  alerts = resetHome(backend);
   goOnlineMock.mockReset().mockResolvedValue({ ok: true });
   endSessionMock.mockClear();
-  setOnline();
-  setCurrentPosition(makeLocation(-23.5614, -46.6559));
-  backend.db.table('ads').length = 0;
-  alerts = captureAlerts();
 });
 
-afterEach(async () => {
-  await act(() => settle());
-  let rendered = true;
-  try {
-    void screen.root;
-  } catch {
-    rendered = false;
-  }
-  if (rendered) await screen.unmount();
-  alerts.restore();
-  jest.useRealTimers();
-});
+afterEach(() => endHome(alerts));
 
-async function mountHome(fields: Record<string, unknown> = {}): Promise<void> {
-  backend.db.update('drivers', { id: SEED_IDS.driver }, fields);
-  signedInStore(backend);
-  await render(<DriverHomeScreen />);
-  await act(() => settle(200));
-}
-
-async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-    await settle(100);
-  });
-}
-
-async function press(label: string): Promise<void> {
-  await act(async () => {
-    await fireEvent.press(screen.getByText(label));
-    await settle(100);
-  });
-}
-
-async function openMenu(): Promise<void> {
-  await act(async () => {
-    await fireEvent.press(screen.getByTestId('home-menu-button'));
-    await settle(50);
-  });
-}
+const mountHome = (fields: Record<string, unknown> = {}) => mountHomeOf(backend, fields);
 
 const titles = () => alerts.shown().map((a) => a.title);
 const driverPatches = () => requestsTo(backend, '/rest/v1/drivers', 'PATCH');
