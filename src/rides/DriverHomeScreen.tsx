@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useRouter } from 'expo-router';
+import { useRouter, type Href } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AccountMenu } from '@/account/AccountMenu';
 import { confirmSignOut, sendDebugLogWithReport } from '@/account/accountMenuActions';
@@ -364,6 +364,12 @@ function DriverHome() {
   }, [restoreActive, router]);
 
   const closeMenu = useCallback(() => setMenuOpen(false), []);
+  // Every menu action closes the menu first, so it never stays over the screen it opens.
+  const closeMenuThen = (action: () => void) => () => {
+    closeMenu();
+    action();
+  };
+  const openFromMenu = (href: Href) => closeMenuThen(() => router.push(href));
   const operation = operationItem(status);
   const view = approvalView(approval);
   const lowBalance = approved ? lowBalanceText(driver?.credit_balance, threshold) : null;
@@ -458,46 +464,16 @@ function DriverHome() {
       <AccountMenu
         visible={menuOpen}
         onClose={closeMenu}
-        onAccount={() => {
-          closeMenu();
-          router.push('/conta');
-        }}
-        onCredits={() => {
-          closeMenu();
-          router.push('/creditos');
-        }}
-        onHistory={() => {
-          closeMenu();
-          router.push('/historico');
-        }}
-        onDiagnostics={() => {
-          closeMenu();
-          router.push('/diagnostico');
-        }}
-        onSendDebugLog={() => {
-          closeMenu();
-          void sendDebugLogWithReport(driverId);
-        }}
-        onSignOut={() => {
-          closeMenu();
-          confirmSignOut({ signOut, refusalText: currentError, onSignedOut: () => router.replace('/login') });
-        }}
-        onEndOperation={
-          operation === 'end'
-            ? () => {
-                closeMenu();
-                endOperation();
-              }
-            : undefined
-        }
-        onStartOperation={
-          operation === 'start'
-            ? () => {
-                closeMenu();
-                void startOperation();
-              }
-            : undefined
-        }
+        onAccount={openFromMenu('/conta')}
+        onCredits={openFromMenu('/creditos')}
+        onHistory={openFromMenu('/historico')}
+        onDiagnostics={openFromMenu('/diagnostico')}
+        onSendDebugLog={closeMenuThen(() => void sendDebugLogWithReport(driverId))}
+        onSignOut={closeMenuThen(() =>
+          confirmSignOut({ signOut, refusalText: currentError, onSignedOut: () => router.replace('/login') }),
+        )}
+        onEndOperation={operation === 'end' ? closeMenuThen(endOperation) : undefined}
+        onStartOperation={operation === 'start' ? closeMenuThen(() => void startOperation()) : undefined}
       />
 
       {/* Floats near the top, over everything but the call. */}
